@@ -1,0 +1,29 @@
+/** One object found by the detection service. Box edges are fractions of the sent frame. */
+export class Detection {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+    /** Signed 64-bit class number. */
+    readonly classIndex: bigint,
+    readonly score: number,
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The detector contract the AR screen programs against. */
+export abstract class LemonDetectorBase {
+  abstract get isLoaded(): boolean;
+  abstract load(): Promise<void>;
+  abstract detect(
+    rgb: Uint8Array,
+    width: number,
+    height: number,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]>;
+  abstract dispose(): void;
+}
