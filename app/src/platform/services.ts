@@ -1,0 +1,97 @@
+/**
+ * The platform services the app uses, as small interfaces, and the registry through which the
+ * browser (or Android shell) implementations are installed at start-up. Tests install fakes.
+ */
+
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface PermissionService {
+  /** Asks for the camera permission (prompting if needed) and reports the resulting status. */
+  requestCamera(): Promise<PermissionStatus>;
+}
+
+export type LensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+}
+
+/** One plane of a YUV 4:2:0 frame. */
+export interface Plane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+  /** Distance between neighbouring samples of one row; absent means 1. */
+  readonly bytesPerPixel?: number;
+}
+
+export interface CameraImage {
+  readonly width: number;
+  readonly height: number;
+  readonly planes: readonly Plane[];
+  readonly format: string;
+}
+
+export interface PreviewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CameraOptions {
+  resolutionPreset: 'medium';
+  enableAudio: boolean;
+  imageFormatGroup: 'yuv420';
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  /** Preview size in the sensor's orientation (frame width and height swapped), once known. */
+  readonly previewSize: PreviewSize | null;
+  initialize(): Promise<void>;
+  /** Resolves when the stream has started; `onImage` is called with every frame. */
+  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  dispose(): Promise<void>;
+  /** The element that shows the live picture (filled to its box). */
+  previewElement(): HTMLElement;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, options: CameraOptions): CameraController;
+}
+
+export interface VideoPlayerController {
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  play(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface VideoPlayerService {
+  /** A player for an app asset such as "assets/video/video.mp4". */
+  forAsset(assetPath: string): VideoPlayerController;
+}
+
+export interface Platform {
+  permissions: PermissionService | null;
+  camera: CameraService | null;
+  videoPlayer: VideoPlayerService | null;
+}
+
+export const platform: Platform = { permissions: null, camera: null, videoPlayer: null };
+
+function required<T>(service: T | null, name: string): T {
+  if (!service) throw new Error(`Platform service not registered: ${name}`);
+  return service;
+}
+
+export const permissionService = (): PermissionService =>
+  required(platform.permissions, 'permissions');
+export const cameraService = (): CameraService => required(platform.camera, 'camera');
+export const videoPlayerService = (): VideoPlayerService =>
+  required(platform.videoPlayer, 'videoPlayer');
