@@ -1,0 +1,150 @@
+/**
+ * 3D model viewer for binary glTF assets: `<model-viewer>` behind a small controller.
+ *
+ * The viewer library (with its own three.js) is imported on first use, so the module itself stays
+ * cheap to import and the app's first screen does not wait for it. `modelViewer()` gives the element
+ * as a Lit template; the controller binds to it and refuses to play an animation before the model
+ * has loaded, which is when the viewer can actually play one.
+ */
+import { html, type TemplateResult } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import { styleMap } from 'lit/directives/style-map.js';
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const APP_BASE_PATH = env.BASE_URL ?? '/';
+
+/** The part of `<model-viewer>` this adapter uses. */
+interface ModelViewerElement extends HTMLElement {
+  readonly loaded: boolean;
+  src: string | null;
+  animationName: string | null;
+  play(options?: { repetitions?: number }): void;
+  pause(): void;
+}
+
+let defining: Promise<void> | null = null;
+
+/** Loads and registers `<model-viewer>` once. */
+export function ensureModelViewer(): Promise<void> {
+  if (typeof customElements === 'undefined') return Promise.resolve();
+  if (customElements.get('model-viewer')) return Promise.resolve();
+  defining ??= import('@google/model-viewer').then(
+    () => undefined,
+    (e: unknown) => {
+      defining = null;
+      throw e;
+    },
+  );
+  return defining;
+}
+
+/** An app asset path ("assets/...") as a URL on the app's origin, independent of the page's path. */
+export function assetUrl(assetPath: string): string {
+  return APP_BASE_PATH + assetPath.replace(/^\/+/, '');
+}
+
+export class ModelViewerController {
+  private _element: ModelViewerElement | null = null;
+  private _loaded = false;
+
+  /** True after the viewer has reported the current model as loaded. */
+  get isLoaded(): boolean {
+    return this._loaded && this._element?.loaded === true;
+  }
+
+  /**
+   * Plays an animation of the model, looping without end: the named one, or the model's default
+   * (first) one. Throws when the model has not loaded yet.
+   */
+  playAnimation(animationName?: string): void {
+    const element = this._element;
+    if (!element || !this.isLoaded) {
+      throw new Error('El modelo 3D aún no se ha cargado');
+    }
+    element.animationName = animationName ?? null;
+    element.play({ repetitions: Infinity });
+  }
+
+  pauseAnimation(): void {
+    this._element?.pause();
+  }
+
+  /** @internal */
+  _bind(element: Element | undefined): void {
+    const el = (element as ModelViewerElement | undefined) ?? null;
+    if (el !== this._element) this._loaded = false;
+    this._element = el;
+  }
+
+  /** @internal */
+  _setLoaded(loaded: boolean): void {
+    this._loaded = loaded;
+  }
+}
+
+export interface ModelViewerOptions {
+  /** An app asset path ("assets/...") or a URL. */
+  src: string;
+  controller: ModelViewerController;
+  /** Colour of the viewer's loading bar; "transparent" hides it. */
+  progressBarColor?: string;
+  /** Zooming by touch or wheel off. */
+  disableZoom?: boolean;
+  /** Orbiting the model by touch or mouse. Off leaves pointer input to whatever lies around it. */
+  cameraControls?: boolean;
+  autoRotate?: boolean;
+  /** Called with the model's source once the viewer has loaded it. */
+  onLoad?: (src: string) => void;
+  /** Called with the error's text when the model cannot be loaded. */
+  onError?: (error: string) => void;
+}
+
+function errorText(event: Event): string {
+  const detail = (event as CustomEvent<{ type?: string; sourceError?: unknown }>).detail;
+  const source = detail?.sourceError;
+  if (source instanceof Error) return source.message || String(source);
+  if (source !== undefined && source !== null) return String(source);
+  return detail?.type ?? 'error desconocido';
+}
+
+/** The viewer element for a model, on a transparent background, filling its box. */
+export function modelViewer(options: ModelViewerOptions): TemplateResult {
+  void ensureModelViewer().catch((e: unknown) => {
+    options.onError?.(e instanceof Error ? e.message : String(e));
+  });
+  const src = /^[a-z][a-z0-9+.-]*:/i.test(options.src) ? options.src : assetUrl(options.src);
+  const { controller } = options;
+  const style = {
+    display: 'block',
+    width: '100%',
+    height: '100%',
+    'background-color': 'transparent',
+    '--progress-bar-color': options.progressBarColor ?? 'transparent',
+    '--poster-color': 'transparent',
+  };
+  const onLoad = (event: Event): void => {
+    const element = event.currentTarget as ModelViewerElement;
+    controller._bind(element);
+    controller._setLoaded(true);
+    options.onLoad?.(element.src ?? src);
+  };
+  const onError = (event: Event): void => {
+    controller._setLoaded(false);
+    options.onError?.(errorText(event));
+  };
+  return html`<model-viewer
+    ${ref((el) => controller._bind(el))}
+    src=${src}
+    ?disable-zoom=${options.disableZoom ?? false}
+    ?camera-controls=${options.cameraControls ?? false}
+    ?auto-rotate=${options.autoRotate ?? false}
+    interaction-prompt="none"
+    loading="eager"
+    reveal="auto"
+    style=${styleMap(style)}
+    @load=${onLoad}
+    @error=${onError}
+    ><div slot="progress-bar"></div
+  ></model-viewer>`;
+}

@@ -1,0 +1,351 @@
+/**
+ * The overlay that the AR screen anchors above a lemon: a square TV scene (a web view showing the TV
+ * scene page from the in-app scene server) with a dancing doctor below it, and the controller through
+ * which the screen replays the TV's video.
+ *
+ * Elements (configure them through properties):
+ * - `<zestora-tv-video-overlay>` — `TvVideoOverlay`: `width`, `height`, `controller`, `onZoom`,
+ *   `onVideoEnd`.
+ * - `<zestora-tv-scene>` — the TV scene view: `controller`, `onZoom`, `onVideoEnd`.
+ * - `<zestora-doctor-3d>` — the dancing doctor: `modelPath`.
+ */
+import { LitElement, css, html, svg, type PropertyValues } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import { icon } from '../platform/icons.ts';
+import { ModelViewerController, modelViewer } from '../platform/model_viewer.ts';
+import { ComponentState, StatefulElement, type Renderable } from '../platform/state_host.ts';
+import {
+  type ConsoleMessage,
+  type WebViewController,
+  type WebViewSettings,
+} from '../platform/web_view.ts';
+import '../platform/web_view.ts';
+import { ArSceneServer } from '../utils/ar_scene_server.ts';
+
+export const DOCTOR_MODEL_ASSET = 'assets/modelo/silly_dancing_doctor.glb';
+
+const REPLAY_SCRIPT = 'if(window.replayVideo) window.replayVideo();';
+
+/** The warning colour of the failed scene (material orange 500). */
+const WARNING_ORANGE = '#FF9800';
+
+function define(name: string, element: CustomElementConstructor): void {
+  if (typeof customElements !== 'undefined' && !customElements.get(name)) {
+    customElements.define(name, element);
+  }
+}
+
+// --- controller --------------------------------------------------------------------------------
+
+/** The AR screen's handle to replay the TV video of whichever scene is currently shown. */
+export class TvOverlayController {
+  /** @internal The scene state currently attached; written by the scene states themselves. */
+  _state: _TvThreeJsSceneState | null = null;
+
+  /** Restarts the attached scene's video; does nothing (and remembers nothing) without a scene. */
+  replay(): void {
+    this._state?.replay();
+  }
+}
+
+// --- TV scene view -----------------------------------------------------------------------------
+
+const WEB_VIEW_SETTINGS: WebViewSettings = {
+  allowsInlineMediaPlayback: true,
+  mediaPlaybackRequiresUserGesture: false,
+  isInspectable: true,
+};
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The zoom factor of an "onZoom" call: the first argument's text form as a decimal number, or null
+ * when there is none or it is not a usable factor (not a number, not finite, or not positive: such a
+ * factor would collapse or flip the overlay).
+ * @internal
+ */
+export function _parseZoomFactor(args: readonly unknown[]): number | null {
+  if (args.length === 0) return null;
+  const text = String(args[0]).trim();
+  if (!DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** @internal */
+export class _TvThreeJsScene extends StatefulElement<_TvThreeJsSceneState> {
+  static override properties = {
+    controller: { attribute: false },
+    onZoom: { attribute: false },
+    onVideoEnd: { attribute: false },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      width: 100%;
+      height: 100%;
+    }
+    zestora-web-view,
+    .placeholder {
+      position: absolute;
+      inset: 0;
+    }
+    .placeholder {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgba(0, 0, 0, 0.87);
+    }
+    .spinner {
+      width: 36px;
+      height: 36px;
+      animation: spin 1.4s linear infinite;
+    }
+    .spinner circle {
+      fill: none;
+      stroke: rgba(255, 255, 255, 0.54);
+      stroke-width: 4;
+      stroke-linecap: round;
+      stroke-dasharray: 80 200;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+  `;
+
+  controller: TvOverlayController | null = null;
+  onZoom: ((factor: number) => void) | null = null;
+  onVideoEnd: (() => void) | null = null;
+
+  override createState(): _TvThreeJsSceneState {
+    return new _TvThreeJsSceneState();
+  }
+}
+
+/** @internal */
+export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
+  _url: string | null = null;
+  _failed = false;
+  _webViewController: WebViewController | null = null;
+  private _attachedTo: TvOverlayController | null = null;
+
+  override initState(): void {
+    this._attachTo(this.widget.controller);
+    void this._startServer();
+  }
+
+  override didUpdateWidget(changed: PropertyValues): void {
+    // A new controller from the owner takes over; the old one lets go of this scene.
+    if (changed.has('controller') && this.widget.controller !== this._attachedTo) {
+      this._detach_();
+      this._attachTo(this.widget.controller);
+    }
+  }
+
+  async _startServer(): Promise<void> {
+    const url = await ArSceneServer.start();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._url = url;
+      this._failed = url === null;
+    });
+  }
+
+  override build(): Renderable {
+    if (!this._failed && this._url !== null) {
+      return html`<zestora-web-view
+        .url=${this._url}
+        .settings=${WEB_VIEW_SETTINGS}
+        .onWebViewCreated=${this._onWebViewCreated}
+        .onConsoleMessage=${this._onConsoleMessage}
+      ></zestora-web-view>`;
+    }
+    if (this._failed) {
+      return html`<div class="placeholder" part="placeholder" data-state="failed">
+        ${icon('warning', { size: 48, color: WARNING_ORANGE, label: 'No se pudo iniciar el televisor' })}
+      </div>`;
+    }
+    return html`<div class="placeholder" part="placeholder" data-state="starting">
+      <svg class="spinner" viewBox="0 0 40 40" role="progressbar" aria-label="Cargando">
+        ${svg`<circle cx="20" cy="20" r="16"></circle>`}
+      </svg>
+    </div>`;
+  }
+
+  /** Restarts the page's video; before the web view exists this does nothing. */
+  replay(): void {
+    const controller = this._webViewController;
+    if (!controller) return;
+    void controller.evaluateJavascript(REPLAY_SCRIPT).catch(() => {});
+  }
+
+  override dispose(): void {
+    this._detach_();
+  }
+
+  /** @internal */
+  readonly _onWebViewCreated = (controller: WebViewController): void => {
+    this._webViewController = controller;
+    controller.addJavaScriptHandler('onZoom', (args) => {
+      const factor = _parseZoomFactor(args);
+      if (factor !== null && this.mounted) this.widget.onZoom?.(factor);
+      return undefined;
+    });
+    controller.addJavaScriptHandler('onVideoEnd', () => {
+      if (this.mounted) this.widget.onVideoEnd?.();
+      return undefined;
+    });
+  };
+
+  private readonly _onConsoleMessage = (message: ConsoleMessage): void => {
+    console.log(`[WebView Console] ${message.message}`);
+  };
+
+  private _attachTo(controller: TvOverlayController | null): void {
+    this._attachedTo = controller;
+    if (controller) controller._state = this;
+  }
+
+  private _detach_(): void {
+    const controller = this._attachedTo;
+    this._attachedTo = null;
+    if (controller && controller._state === this) controller._state = null;
+  }
+}
+
+define('zestora-tv-scene', _TvThreeJsScene);
+
+// --- dancing doctor ----------------------------------------------------------------------------
+
+/** @internal */
+export class _Doctor3DWithAnimation extends StatefulElement<_Doctor3DWithAnimationState> {
+  static override properties = { modelPath: { attribute: false } };
+
+  static override styles = css`
+    :host {
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
+  `;
+
+  modelPath: string = DOCTOR_MODEL_ASSET;
+
+  override createState(): _Doctor3DWithAnimationState {
+    return new _Doctor3DWithAnimationState(new ModelViewerController());
+  }
+}
+
+/** @internal */
+export class _Doctor3DWithAnimationState extends ComponentState<_Doctor3DWithAnimation> {
+  constructor(readonly _controller: ModelViewerController) {
+    super();
+  }
+
+  override build(): Renderable {
+    return modelViewer({
+      src: this.widget.modelPath,
+      controller: this._controller,
+      progressBarColor: 'transparent',
+      // Touch on the doctor belongs to the overlay (drag), not to the viewer's camera.
+      disableZoom: true,
+      cameraControls: false,
+      autoRotate: false,
+      onLoad: () => this._controller.playAnimation(),
+      onError: (error) => console.log(`[Doctor3D] Error cargando: ${error}`),
+    });
+  }
+}
+
+define('zestora-doctor-3d', _Doctor3DWithAnimation);
+
+// --- the overlay -------------------------------------------------------------------------------
+
+/** Height of the doctor below a TV scene `width` square in an overlay `height` high. @internal */
+export function _doctorHeight(width: number, height: number): number {
+  const h = height - width;
+  return Number.isNaN(h) ? 60 : Math.min(400, Math.max(60, h));
+}
+
+/**
+ * The overlay's contents: the TV scene in a `width` × `width` square and, below it, the doctor
+ * `width` wide and (`height` − `width`) clamped to 60..400 high. The doctor may reach below the
+ * overlay's box; nothing is clipped.
+ */
+export class TvVideoOverlay extends LitElement {
+  static override properties = {
+    width: { type: Number },
+    height: { type: Number },
+    controller: { attribute: false },
+    onZoom: { attribute: false },
+    onVideoEnd: { attribute: false },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: visible;
+    }
+    .column {
+      position: absolute;
+      top: 0;
+      left: 0;
+      width: 100%;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: flex-start;
+    }
+    .tv,
+    .doctor {
+      flex: none;
+      position: relative;
+    }
+  `;
+
+  width = 0;
+  height = 0;
+  controller: TvOverlayController | null = null;
+  onZoom: ((factor: number) => void) | null = null;
+  onVideoEnd: (() => void) | null = null;
+
+  protected override willUpdate(changed: PropertyValues): void {
+    super.willUpdate(changed);
+    const w = Math.max(0, Number.isFinite(this.width) ? this.width : 0);
+    const h = Math.max(0, Number.isFinite(this.height) ? this.height : 0);
+    this.style.width = `${w}px`;
+    this.style.height = `${h}px`;
+  }
+
+  protected override render(): unknown {
+    const width = Math.max(0, Number.isFinite(this.width) ? this.width : 0);
+    const doctorHeight = _doctorHeight(width, this.height);
+    return html`<div class="column">
+      <div class="tv" style=${styleMap({ width: `${width}px`, height: `${width}px` })}>
+        <zestora-tv-scene
+          .controller=${this.controller}
+          .onZoom=${this.onZoom}
+          .onVideoEnd=${this.onVideoEnd}
+        ></zestora-tv-scene>
+      </div>
+      <div class="doctor" style=${styleMap({ width: `${width}px`, height: `${doctorHeight}px` })}>
+        <zestora-doctor-3d .modelPath=${DOCTOR_MODEL_ASSET}></zestora-doctor-3d>
+      </div>
+    </div>`;
+  }
+}
+
+define('zestora-tv-video-overlay', TvVideoOverlay);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'zestora-tv-video-overlay': TvVideoOverlay;
+    'zestora-tv-scene': _TvThreeJsScene;
+    'zestora-doctor-3d': _Doctor3DWithAnimation;
+  }
+}

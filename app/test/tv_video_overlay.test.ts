@@ -1,0 +1,200 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { JavaScriptHandler, WebViewController } from '../src/platform/web_view.ts';
+import {
+  TvOverlayController,
+  _TvThreeJsSceneState,
+  _doctorHeight,
+  _parseZoomFactor,
+  type _TvThreeJsScene,
+} from '../src/widgets/tv_video_overlay.ts';
+
+/** A scene state on a stand-in element, as the element's lifecycle would drive it. */
+function mountScene(controller: TvOverlayController | null) {
+  const widget = {
+    controller,
+    onZoom: vi.fn<(factor: number) => void>(),
+    onVideoEnd: vi.fn<() => void>(),
+    requestUpdate: vi.fn(),
+    addPostFrameCallback: vi.fn(),
+  };
+  const state = new _TvThreeJsSceneState();
+  state._attach(widget as unknown as _TvThreeJsScene);
+  state.initState();
+  const unmount = (): void => {
+    state._detach();
+    state.dispose();
+  };
+  return { state, widget, unmount };
+}
+
+/** A web view controller that records handlers and evaluated scripts. */
+function fakeWebView() {
+  const handlers = new Map<string, JavaScriptHandler>();
+  const scripts: string[] = [];
+  const controller = {
+    addJavaScriptHandler: (name: string, cb: JavaScriptHandler) => handlers.set(name, cb),
+    evaluateJavascript: async (source: string) => {
+      scripts.push(source);
+      return undefined;
+    },
+  } as unknown as WebViewController;
+  return { controller, handlers, scripts };
+}
+
+describe('zoom reports from the page', () => {
+  it.each([
+    [[1.25], 1.25],
+    [[1], 1],
+    [['1.25'], 1.25],
+    [[' 0.8 '], 0.8],
+    [['2e-1'], 0.2],
+    [[1.5, 'extra'], 1.5],
+    [[[1.1]], 1.1],
+  ])('%j gives the factor %d', (args, factor) => {
+    expect(_parseZoomFactor(args)).toBe(factor);
+  });
+
+  it.each([
+    [[]],
+    [['']],
+    [['  ']],
+    [['abc']],
+    [['1.2.3']],
+    [['0x10']],
+    [[null]],
+    [[undefined]],
+    [[true]],
+    [[{}]],
+    [[NaN]],
+    [[Infinity]],
+    [['Infinity']],
+    [[0]],
+    [[-1.5]],
+  ])('%j is ignored', (args) => {
+    expect(_parseZoomFactor(args)).toBeNull();
+  });
+
+  it('reaches the owner callback of the moment, once per report, and returns nothing', () => {
+    const { state, widget } = mountScene(new TvOverlayController());
+    const view = fakeWebView();
+    state._onWebViewCreated(view.controller);
+    const zoom = view.handlers.get('onZoom')!;
+    expect(zoom([1.25])).toBeUndefined();
+    zoom(['nope']);
+    zoom([]);
+    expect(widget.onZoom.mock.calls).toEqual([[1.25]]);
+
+    const later = vi.fn();
+    widget.onZoom = later;
+    zoom([2]);
+    expect(later).toHaveBeenCalledExactlyOnceWith(2);
+  });
+
+  it.each([[[]], [['x', 1]], [[undefined]]])(
+    'a video end with arguments %j calls the owner once',
+    (args) => {
+      const { state, widget } = mountScene(new TvOverlayController());
+      const view = fakeWebView();
+      state._onWebViewCreated(view.controller);
+      expect(view.handlers.get('onVideoEnd')!(args)).toBeUndefined();
+      expect(widget.onVideoEnd).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('sends nothing to an owner whose scene is gone', () => {
+    const { state, widget, unmount } = mountScene(new TvOverlayController());
+    const view = fakeWebView();
+    state._onWebViewCreated(view.controller);
+    unmount();
+    view.handlers.get('onZoom')!([1.5]);
+    view.handlers.get('onVideoEnd')!([]);
+    expect(widget.onZoom).not.toHaveBeenCalled();
+    expect(widget.onVideoEnd).not.toHaveBeenCalled();
+  });
+});
+
+describe('TvOverlayController', () => {
+  const REPLAY = 'if(window.replayVideo) window.replayVideo();';
+
+  it('does nothing on a fresh controller', () => {
+    expect(() => new TvOverlayController().replay()).not.toThrow();
+  });
+
+  type Step = 'mountA' | 'mountB' | 'unmountA' | 'unmountB';
+  it.each<[string, Step[], 'A' | 'B' | null]>([
+    ['one scene', ['mountA'], 'A'],
+    ['the newer of two', ['mountA', 'mountB'], 'B'],
+    ['the newer one after the older is disposed', ['mountA', 'mountB', 'unmountA'], 'B'],
+    [
+      'nobody once the newer is disposed (the older stays detached)',
+      ['mountA', 'mountB', 'unmountB'],
+      null,
+    ],
+    ['nobody after the only scene is disposed', ['mountA', 'unmountA'], null],
+    ['a scene that attaches after a disposal', ['mountA', 'unmountA', 'mountB'], 'B'],
+  ])('replay reaches %s', (_name, steps, expected) => {
+    const controller = new TvOverlayController();
+    const scenes: Record<
+      'A' | 'B',
+      ReturnType<typeof mountScene> & { view: ReturnType<typeof fakeWebView> }
+    > = {} as never;
+    for (const step of steps) {
+      const id = step.endsWith('A') ? 'A' : 'B';
+      if (step.startsWith('mount')) {
+        const scene = mountScene(controller);
+        const view = fakeWebView();
+        scene.state._onWebViewCreated(view.controller);
+        scenes[id] = { ...scene, view };
+      } else {
+        scenes[id].unmount();
+      }
+    }
+    controller.replay();
+    for (const id of ['A', 'B'] as const) {
+      expect(scenes[id]?.view.scripts ?? []).toEqual(id === expected ? [REPLAY] : []);
+    }
+  });
+
+  it('does not remember a replay asked for before the web view exists', () => {
+    const controller = new TvOverlayController();
+    const { state } = mountScene(controller);
+    controller.replay();
+    const view = fakeWebView();
+    state._onWebViewCreated(view.controller);
+    expect(view.scripts).toEqual([]);
+    controller.replay();
+    expect(view.scripts).toEqual([REPLAY]);
+  });
+
+  it('ignores a failing script evaluation', async () => {
+    const controller = new TvOverlayController();
+    const { state } = mountScene(controller);
+    const failing = {
+      addJavaScriptHandler: () => {},
+      evaluateJavascript: () => Promise.reject(new Error('page gone')),
+    } as unknown as WebViewController;
+    state._onWebViewCreated(failing);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    controller.replay();
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('doctor height below the TV square', () => {
+  it.each([
+    [100, 145, 60],
+    [200, 290, 90],
+    [90, 130.5, 60],
+    [133.3333333333, 193.3333333333, 60],
+    [300, 435, 135],
+    [888.8888888889, 1288.8888888889, 400],
+    [1000, 1450, 400],
+    [100, 50, 60],
+    [100, NaN, 60],
+  ])('width %d, height %d gives %d', (width, height, expected) => {
+    expect(_doctorHeight(width, height)).toBeCloseTo(expected, 6);
+  });
+});

@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+const WORKER_ENTRY = 'src/utils/ar_scene_worker.ts';
+const WORKER_FILE = 'ar-scene-worker.js';
+
+/**
+ * Bundles the scene server's worker into one classic script (no imports: a worker registered without
+ * `type: 'module'` cannot load chunks), with the same mode, env and base as the app.
+ */
+async function bundleWorker(config: ResolvedConfig): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    base: config.base,
+    mode: config.mode,
+    envDir: config.envDir,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: config.isProduction,
+      sourcemap: false,
+      lib: {
+        entry: resolve(config.root, WORKER_ENTRY),
+        formats: ['iife'],
+        name: 'zestoraArSceneWorker',
+        fileName: () => WORKER_FILE,
+      },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const out of outputs) {
+    if (!('output' in out)) continue;
+    for (const item of out.output) {
+      if (item.type === 'chunk' && item.isEntry) return item.code;
+    }
+  }
+  throw new Error('scene worker bundle produced no entry chunk');
+}
+
+/**
+ * Serves the worker at `<base>ar-scene-worker.js` in development (rebuilt when sources change) and
+ * emits it under that name in builds. The `Service-Worker-Allowed` header lets the scope be set even
+ * if the script is ever moved below another path.
+ */
+function arSceneWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'zestora-ar-scene-worker',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    configureServer(server) {
+      let cached: Promise<string> | null = null;
+      server.watcher.on('all', (_event, file) => {
+        if (file.includes(`${root}src`)) cached = null;
+      });
+      const url = `${config.base}${WORKER_FILE}`;
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== url) return next();
+        cached ??= bundleWorker(config);
+        const pending = cached;
+        pending.then(
+          (code) => {
+            res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+            res.setHeader('Service-Worker-Allowed', `${config.base}ar-scene`);
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(code);
+          },
+          (err: unknown) => {
+            if (cached === pending) cached = null;
+            res.statusCode = 500;
+            res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+            res.end(`scene worker build failed: ${String(err)}\n`);
+          },
+        );
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await bundleWorker(config) });
+    },
+  };
+}
+
+/** Pages of the multi-page build: the app and the development page of the overlay. */
+function pages(): Record<string, string> {
+  const candidates: Record<string, string> = {
+    main: resolve(root, 'index.html'),
+    overlay: resolve(root, 'dev/overlay.html'),
+  };
+  return Object.fromEntries(Object.entries(candidates).filter(([, file]) => existsSync(file)));
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, root, 'VITE_');
+  if (env.VITE_CDN_HOST !== undefined) {
+    const host = env.VITE_CDN_HOST;
+    let ok: boolean;
+    try {
+      ok = ['http:', 'https:'].includes(new URL(host).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`VITE_CDN_HOST must be an http(s) URL, got "${host}"`);
+  }
+  return {
+    root,
+    plugins: [arSceneWorker()],
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    build: {
+      rollupOptions: { input: pages() },
+    },
+  };
+});
