@@ -1,0 +1,533 @@
+/**
+ * Camera service for the browser: `getUserMedia` for the stream, a `<video>` for the preview, and
+ * WebCodecs `VideoFrame`s for the pixels of every frame.
+ *
+ * Frames come from a `MediaStreamTrackProcessor` where the browser has one (Chromium, window
+ * included); elsewhere from `requestVideoFrameCallback` on the preview with `new VideoFrame(video)`.
+ * Each frame's visible pixels are copied into our own buffer and the frame is closed at once: the
+ * camera pipeline stalls when two frames are held open, and a copied frame stays valid for as long
+ * as the app keeps it.
+ */
+import type {
+  CameraController,
+  CameraDescription,
+  CameraImage,
+  CameraOptions,
+  CameraService,
+  LensDirection,
+  Plane,
+  PreviewSize,
+} from './services.ts';
+
+/** The "medium" preset; the browser picks the nearest mode the camera offers. */
+export const MEDIUM_PRESET = { width: 720, height: 480 } as const;
+
+/** How long `initialize` waits for the camera's first frame before it gives up. */
+const FIRST_FRAME_TIMEOUT_MS = 10_000;
+
+// ---------------------------------------------------------------------------------------------
+// Lens direction
+
+/**
+ * The lens direction of a camera, from the facing modes it reports (`getCapabilities()`) or, when
+ * it reports none, from its label ("camera2 0, facing back" on Android, "Back Camera" on iOS).
+ * Cameras whose facing cannot be told (webcams, virtual cameras) are external.
+ */
+export function lensDirectionOf(
+  facingModes: readonly string[] | undefined,
+  label: string,
+): LensDirection {
+  if (facingModes?.includes('environment')) return 'back';
+  if (facingModes?.includes('user')) return 'front';
+  if (/\b(back|rear|environment|trasera)\b/i.test(label)) return 'back';
+  if (/\b(front|user|frontal|selfie)\b/i.test(label)) return 'front';
+  return 'external';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames → planes
+
+/** The parts of a WebCodecs `VideoFrame` that copying needs (tests hand in fakes). */
+export interface FrameLike {
+  readonly format: string | null;
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  readonly displayWidth: number;
+  readonly displayHeight: number;
+  readonly visibleRect: { x: number; y: number; width: number; height: number } | null;
+  allocationSize(options?: { rect?: DOMRectInit; format?: string }): number;
+  copyTo(
+    destination: Uint8Array,
+    options?: { rect?: DOMRectInit; format?: string },
+  ): Promise<ReadonlyArray<{ offset: number; stride: number }>>;
+  close(): void;
+}
+
+/** The extent of a plane that starts at `offset`: `rows` rows of `stride` bytes, within `length`. */
+function planeBytes(buffer: Uint8Array, offset: number, stride: number, rows: number): Uint8Array {
+  return buffer.subarray(offset, Math.min(buffer.length, offset + stride * rows));
+}
+
+/**
+ * Maps a YUV 4:2:0 copy onto the app's three planes Y, U, V.
+ *
+ * I420 (and I420A, whose alpha plane is dropped) has three planes of its own. NV12 has one plane of
+ * interleaved chroma, U first: plane 1 starts at its first byte and plane 2 at its second, both
+ * with a pixel stride of 2 and the interleaved plane's row stride.
+ */
+export function planesFromLayout(
+  format: string,
+  buffer: Uint8Array,
+  layout: ReadonlyArray<{ offset: number; stride: number }>,
+  height: number,
+): Plane[] {
+  const chromaRows = Math.ceil(height / 2);
+  const [y, c1, c2] = layout;
+  switch (format) {
+    case 'I420':
+    case 'I420A':
+      if (!y || !c1 || !c2) throw new RangeError(`${format} copy returned ${layout.length} planes`);
+      return [
+        { bytes: planeBytes(buffer, y.offset, y.stride, height), bytesPerRow: y.stride },
+        { bytes: planeBytes(buffer, c1.offset, c1.stride, chromaRows), bytesPerRow: c1.stride },
+        { bytes: planeBytes(buffer, c2.offset, c2.stride, chromaRows), bytesPerRow: c2.stride },
+      ];
+    case 'NV12': {
+      if (!y || !c1) throw new RangeError(`NV12 copy returned ${layout.length} planes`);
+      const uv = planeBytes(buffer, c1.offset, c1.stride, chromaRows);
+      return [
+        { bytes: planeBytes(buffer, y.offset, y.stride, height), bytesPerRow: y.stride },
+        { bytes: uv, bytesPerRow: c1.stride, bytesPerPixel: 2 },
+        { bytes: uv.subarray(1), bytesPerRow: c1.stride, bytesPerPixel: 2 },
+      ];
+    }
+    default:
+      throw new RangeError(`Unsupported YUV layout: ${format}`);
+  }
+}
+
+const YUV_FORMATS = new Set(['I420', 'I420A', 'NV12']);
+
+/**
+ * Converts packed 8-bit RGBA/BGRA rows into I420 planes (limited-range BT.601, chroma averaged
+ * over each 2 × 2 block). Only used for frames the browser hands over as RGB, which some GPU
+ * decoding paths do.
+ */
+export function packedRgbToI420(
+  src: Uint8Array,
+  stride: number,
+  width: number,
+  height: number,
+  order: 'rgba' | 'bgra',
+): Plane[] {
+  const ri = order === 'rgba' ? 0 : 2;
+  const bi = order === 'rgba' ? 2 : 0;
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const yPlane = new Uint8Array(width * height);
+  const uPlane = new Uint8Array(cw * ch);
+  const vPlane = new Uint8Array(cw * ch);
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    for (let x = 0; x < width; x++) {
+      const p = row + x * 4;
+      const r = src[p + ri]!;
+      const g = src[p + 1]!;
+      const b = src[p + bi]!;
+      yPlane[y * width + x] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+    }
+  }
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let dy = 0; dy < 2; dy++) {
+        const y = cy * 2 + dy;
+        if (y >= height) continue;
+        for (let dx = 0; dx < 2; dx++) {
+          const x = cx * 2 + dx;
+          if (x >= width) continue;
+          const p = y * stride + x * 4;
+          r += src[p + ri]!;
+          g += src[p + 1]!;
+          b += src[p + bi]!;
+          n++;
+        }
+      }
+      r = Math.round(r / n);
+      g = Math.round(g / n);
+      b = Math.round(b / n);
+      uPlane[cy * cw + cx] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+      vPlane[cy * cw + cx] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
+    }
+  }
+  return [
+    { bytes: yPlane, bytesPerRow: width },
+    { bytes: uPlane, bytesPerRow: cw },
+    { bytes: vPlane, bytesPerRow: cw },
+  ];
+}
+
+/**
+ * Copies the visible pixels of a frame into a new buffer and describes them as a camera image.
+ * The frame is not closed here; the caller closes it as soon as this resolves.
+ */
+export async function copyFrame(frame: FrameLike): Promise<CameraImage> {
+  // Some sources report a larger coded size than what is shown (a 1280 × 720 camera asked for
+  // 720 × 480 delivers a centred 1080 × 720 crop): only the visible part is the picture.
+  const rect = frame.visibleRect ?? {
+    x: 0,
+    y: 0,
+    width: frame.codedWidth,
+    height: frame.codedHeight,
+  };
+  const rectInit = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+  const { width, height } = rect;
+  const format = frame.format;
+  if (format && YUV_FORMATS.has(format)) {
+    const buffer = new Uint8Array(frame.allocationSize({ rect: rectInit }));
+    const layout = await frame.copyTo(buffer, { rect: rectInit });
+    return { width, height, planes: planesFromLayout(format, buffer, layout, height), format };
+  }
+  // RGB frames (or frames of no stated format) are read as RGBA and converted.
+  const order = format === 'BGRA' || format === 'BGRX' ? 'bgra' : 'rgba';
+  const options =
+    format && order === 'bgra' ? { rect: rectInit } : { rect: rectInit, format: 'RGBA' };
+  const buffer = new Uint8Array(frame.allocationSize(options));
+  const [layout] = await frame.copyTo(buffer, options);
+  const stride = layout?.stride ?? width * 4;
+  const offset = layout?.offset ?? 0;
+  const planes = packedRgbToI420(buffer.subarray(offset), stride, width, height, order);
+  return { width, height, planes, format: 'I420' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frame sources
+
+interface FrameSource {
+  /** The next frame, or null once the source has ended. */
+  next(): Promise<VideoFrame | null>;
+  close(): void;
+}
+
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+function trackProcessorClass(): TrackProcessorConstructor | undefined {
+  return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+    .MediaStreamTrackProcessor;
+}
+
+/** Frames straight from the track; works whether or not the preview is on screen. */
+function processorSource(track: MediaStreamTrack, Processor: TrackProcessorConstructor) {
+  // A clone per reader: cancelling the reader ends only the clone, never the preview's track.
+  const clone = track.clone();
+  const reader = new Processor({ track: clone }).readable.getReader();
+  let closed = false;
+  return {
+    async next() {
+      if (closed) return null;
+      const { value, done } = await reader.read();
+      if (done || !value) return null;
+      if (closed) {
+        value.close();
+        return null;
+      }
+      return value;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      reader.cancel().catch(() => {});
+      clone.stop();
+    },
+  } satisfies FrameSource;
+}
+
+/** Frames as the preview presents them; needs WebCodecs' `VideoFrame` constructor. */
+function videoCallbackSource(video: HTMLVideoElement): FrameSource {
+  let closed = false;
+  let handle = 0;
+  let pending: ((frame: VideoFrame | null) => void) | null = null;
+  return {
+    next() {
+      if (closed) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        pending = resolve;
+        handle = video.requestVideoFrameCallback((_now, metadata) => {
+          pending = null;
+          if (closed) return resolve(null);
+          try {
+            resolve(new VideoFrame(video, { timestamp: Math.round(metadata.mediaTime * 1e6) }));
+          } catch (error) {
+            console.log(`Camera frame could not be read: ${String(error)}`);
+            resolve(null);
+          }
+        });
+      });
+    },
+    close() {
+      closed = true;
+      video.cancelVideoFrameCallback(handle);
+      pending?.(null);
+      pending = null;
+    },
+  };
+}
+
+function canReadFrames(): boolean {
+  return (
+    trackProcessorClass() !== undefined ||
+    (typeof VideoFrame === 'function' &&
+      typeof HTMLVideoElement !== 'undefined' &&
+      'requestVideoFrameCallback' in HTMLVideoElement.prototype)
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)) {
+    const e = error as { name: string; message?: string };
+    return e.message ? `${e.name}: ${e.message}` : e.name;
+  }
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service and controller
+
+export class BrowserCameraService implements CameraService {
+  async availableCameras(): Promise<CameraDescription[]> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.enumerateDevices) {
+      throw new Error('Este navegador no da acceso a la cámara (se necesita HTTPS)');
+    }
+    const devices = await media.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === 'videoinput')
+      .map((d, i) => {
+        let facing: string[] | undefined;
+        try {
+          facing = (d as InputDeviceInfo).getCapabilities?.().facingMode;
+        } catch {
+          facing = undefined;
+        }
+        return {
+          id: d.deviceId,
+          name: d.label || `Cámara ${i + 1}`,
+          lensDirection: lensDirectionOf(facing, d.label),
+        };
+      });
+  }
+
+  createController(camera: CameraDescription, options: CameraOptions): CameraController {
+    return new BrowserCameraController(camera, options);
+  }
+}
+
+export class BrowserCameraController implements CameraController {
+  private _video: HTMLVideoElement | null = null;
+  private _stream: MediaStream | null = null;
+  private _previewSize: PreviewSize | null = null;
+  private _initialized = false;
+  private _disposed = false;
+  private _source: FrameSource | null = null;
+  /** Bumped by every start and stop, so a loop that outlived its stream ends quietly. */
+  private _generation = 0;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraOptions,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get previewSize(): PreviewSize | null {
+    return this._previewSize;
+  }
+
+  previewElement(): HTMLElement {
+    return this.video();
+  }
+
+  async initialize(): Promise<void> {
+    if (this._disposed) throw new Error('La cámara ya se cerró');
+    if (this._initialized) return;
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) {
+      throw new Error('Este navegador no da acceso a la cámara (se necesita HTTPS)');
+    }
+    if (!canReadFrames()) {
+      throw new Error('Este navegador no puede leer las imágenes de la cámara');
+    }
+    const video: MediaTrackConstraints = {
+      // "ideal": an exact facing mode fails on cameras whose facing is unknown.
+      facingMode: { ideal: 'environment' },
+      width: { ideal: MEDIUM_PRESET.width },
+      height: { ideal: MEDIUM_PRESET.height },
+    };
+    if (this.description.id) video.deviceId = { exact: this.description.id };
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({ video, audio: this.options.enableAudio });
+    } catch (error) {
+      throw new Error(`No se pudo abrir la cámara (${describeError(error)})`, { cause: error });
+    }
+    if (this._disposed) {
+      // Closed while the browser was opening it: release the camera at once.
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error('La cámara se cerró antes de terminar de iniciarse');
+    }
+    this._stream = stream;
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('La cámara no entregó ninguna pista de vídeo');
+
+    const el = this.video();
+    el.srcObject = stream;
+    // Muted inline playback needs no user gesture.
+    el.play().catch(() => {});
+
+    let size: { width: number; height: number } | null;
+    try {
+      size = await withTimeout(
+        this.firstFrameSize(track, el),
+        FIRST_FRAME_TIMEOUT_MS,
+        'La cámara no entregó ninguna imagen',
+      );
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+    if (this._disposed) {
+      this.release();
+      throw new Error('La cámara se cerró antes de terminar de iniciarse');
+    }
+    // The screen expects the preview size in the sensor's orientation: width and height of the
+    // picture as shown, swapped.
+    this._previewSize = size ? { width: size.height, height: size.width } : null;
+    this._initialized = true;
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    if (this._disposed) throw new Error('La cámara ya se cerró');
+    if (!this._initialized || !this._stream) throw new Error('La cámara no está iniciada');
+    if (this._source) throw new Error('La cámara ya está enviando imágenes');
+    const track = this._stream.getVideoTracks()[0]!;
+    const Processor = trackProcessorClass();
+    const source = Processor
+      ? processorSource(track, Processor)
+      : videoCallbackSource(this.video());
+    this._source = source;
+    const generation = ++this._generation;
+    void this.pump(source, generation, onImage);
+  }
+
+  async stopImageStream(): Promise<void> {
+    this._generation++;
+    this._source?.close();
+    this._source = null;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    await this.stopImageStream();
+    this.release();
+  }
+
+  private release(): void {
+    this._initialized = false;
+    for (const t of this._stream?.getTracks() ?? []) t.stop();
+    this._stream = null;
+    if (this._video) this._video.srcObject = null;
+  }
+
+  private video(): HTMLVideoElement {
+    if (!this._video) {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.autoplay = true;
+      v.playsInline = true;
+      v.setAttribute('playsinline', '');
+      v.disablePictureInPicture = true;
+      // The screen sizes the box to the picture's aspect ratio; the video fills it exactly.
+      v.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;';
+      this._video = v;
+    }
+    return this._video;
+  }
+
+  /** The displayed size of the first frame, or of the video when frames cannot be peeked. */
+  private async firstFrameSize(
+    track: MediaStreamTrack,
+    video: HTMLVideoElement,
+  ): Promise<{ width: number; height: number } | null> {
+    const Processor = trackProcessorClass();
+    if (Processor) {
+      const source = processorSource(track, Processor);
+      try {
+        const frame = await source.next();
+        if (!frame) return null;
+        const size = { width: frame.displayWidth, height: frame.displayHeight };
+        frame.close();
+        return size;
+      } finally {
+        source.close();
+      }
+    }
+    if (video.readyState < HTMLMediaElement.HAVE_METADATA) {
+      await new Promise<void>((resolve, reject) => {
+        video.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        video.addEventListener('error', () => reject(new Error('La cámara falló')), { once: true });
+      });
+    }
+    return video.videoWidth > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
+  }
+
+  private async pump(
+    source: FrameSource,
+    generation: number,
+    onImage: (image: CameraImage) => void,
+  ): Promise<void> {
+    const live = () => generation === this._generation && !this._disposed;
+    while (live()) {
+      let frame: VideoFrame | null;
+      try {
+        frame = await source.next();
+      } catch (error) {
+        if (live()) console.log(`Camera stream ended: ${describeError(error)}`);
+        break;
+      }
+      if (!frame) break;
+      let image: CameraImage | null = null;
+      try {
+        if (live()) image = await copyFrame(frame as unknown as FrameLike);
+      } catch (error) {
+        console.log(`Camera frame dropped: ${describeError(error)}`);
+      } finally {
+        frame.close();
+      }
+      if (!image || !live()) continue;
+      try {
+        onImage(image);
+      } catch (error) {
+        console.log(`Camera frame handler failed: ${describeError(error)}`);
+      }
+    }
+    source.close();
+    if (this._source === source) this._source = null;
+  }
+}
