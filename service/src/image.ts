@@ -1,0 +1,83 @@
+/**
+ * JPEG checks and decoding. The cheap checks (magic bytes, header, dimensions) run before a
+ * request may queue for the detector; the full decode runs only once a session is free, so the
+ * decoded pixels of at most `capacity` images are in memory at a time.
+ */
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { RgbImage } from './detector/types.ts';
+import { HttpError } from './errors.ts';
+
+export interface ImageLimits {
+  maxWidth: number;
+  maxHeight: number;
+  maxPixels: number;
+}
+
+/** Every JPEG file starts with the SOI marker followed by the next marker's 0xFF. */
+export function looksLikeJpeg(body: Uint8Array): boolean {
+  return body.length >= 3 && body[0] === 0xff && body[1] === 0xd8 && body[2] === 0xff;
+}
+
+const CORRUPT = 'the JPEG image is corrupt or truncated';
+
+/**
+ * Reads the image's size from its header (no pixels are decoded) and refuses images over the
+ * limits. Returns the size as the detector will see it, after EXIF orientation.
+ */
+export async function inspectJpeg(
+  body: Uint8Array,
+  limits: ImageLimits,
+): Promise<{ width: number; height: number }> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(body).metadata();
+  } catch {
+    throw new HttpError(422, CORRUPT);
+  }
+  if (meta.format !== 'jpeg') throw new HttpError(415, 'the body is not a JPEG image');
+  if (!meta.width || !meta.height) throw new HttpError(422, CORRUPT);
+  // Orientations 5 to 8 turn the image by a quarter: the detector gets it the other way round.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  if (width > limits.maxWidth || height > limits.maxHeight || width * height > limits.maxPixels) {
+    throw new HttpError(
+      413,
+      `the image is ${width}x${height} pixels; the largest accepted is ` +
+        `${limits.maxWidth}x${limits.maxHeight} and ${limits.maxPixels} pixels in all`,
+    );
+  }
+  return { width, height };
+}
+
+/**
+ * Decodes to packed 8-bit RGB with the EXIF orientation applied. Any decoder warning (bad
+ * Huffman data, a missing end-of-image marker) counts as a corrupt image: answering with boxes
+ * found in garbage would be worse than saying so.
+ */
+export async function decodeJpeg(body: Uint8Array, limits: ImageLimits): Promise<RgbImage> {
+  let result: { data: Buffer; info: OutputInfo };
+  try {
+    result = await sharp(body, {
+      failOn: 'warning',
+      limitInputPixels: limits.maxPixels,
+      sequentialRead: true,
+    })
+      .autoOrient()
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new HttpError(422, CORRUPT);
+  }
+  const { data, info } = result;
+  if (info.channels !== 3 || data.length !== info.width * info.height * 3) {
+    throw new HttpError(422, 'the JPEG image has an unsupported colour layout');
+  }
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+}

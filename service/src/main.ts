@@ -1,0 +1,35 @@
+/** Entry point of `npm start -w service`: settings, the lemon detector, the HTTP server. */
+import { ConfigError, HelpRequested, loadConfig, usage, type ServiceConfig } from './config.ts';
+import { createLemonDetector } from './detector/index.ts';
+import { consoleLogger, describeError } from './log.ts';
+import { startService } from './server.ts';
+
+let config: ServiceConfig;
+try {
+  config = loadConfig(process.argv.slice(2), process.env);
+} catch (err) {
+  if (err instanceof HelpRequested) {
+    process.stdout.write(`${usage()}\n`);
+    process.exit(0);
+  }
+  if (err instanceof ConfigError) {
+    process.stderr.write(
+      `invalid setting: ${err.message}\nRun with --help to list the settings.\n`,
+    );
+    process.exit(2);
+  }
+  throw err;
+}
+
+const logger = consoleLogger();
+try {
+  const detector = createLemonDetector({
+    modelPath: config.modelPath,
+    sessions: config.sessions,
+    threads: config.threads,
+  });
+  await startService({ config, detector, logger });
+} catch (err) {
+  logger.error(`could not start: ${describeError(err)}`);
+  process.exit(1);
+}

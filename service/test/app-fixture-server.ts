@@ -1,0 +1,37 @@
+/**
+ * A service process with a fake detector, for the tests that need a real process (signals).
+ * FAKE_LOAD_MS: how long the detector takes to get ready; FAKE_DELAY_MS: how long each
+ * detection takes. Settings come from the environment like in main.ts.
+ */
+import { loadConfig } from '../src/config.ts';
+import { consoleLogger } from '../src/log.ts';
+import { startService } from '../src/server.ts';
+import { FakeDetector } from './app-fakes.ts';
+
+const loadMs = Number(process.env.FAKE_LOAD_MS ?? 0);
+const delayMs = Number(process.env.FAKE_DELAY_MS ?? 0);
+
+class SlowDetector extends FakeDetector {
+  override isReady = false;
+
+  override async ready(): Promise<void> {
+    await new Promise((r) => setTimeout(r, loadMs));
+    this.isReady = true;
+  }
+
+  override async detect(...args: Parameters<FakeDetector['detect']>) {
+    process.stdout.write('fake: detect started\n');
+    await new Promise((r) => setTimeout(r, delayMs));
+    return super.detect(...args);
+  }
+
+  override async close(): Promise<void> {
+    process.stdout.write('fake: closed\n');
+  }
+}
+
+await startService({
+  config: loadConfig(process.argv.slice(2), process.env),
+  detector: new SlowDetector(),
+  logger: consoleLogger(),
+});

@@ -1,0 +1,144 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sceneJpeg } from './app-fakes.ts';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let scene: Buffer;
+beforeAll(async () => {
+  scene = await sceneJpeg();
+});
+
+interface Proc {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  exit: Promise<number | null>;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+}
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0))
+    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+function start(script: string, env: Record<string, string>): Proc {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const out: string[] = [];
+  const err: string[] = [];
+  const listeners = new Set<() => void>();
+  const collect = (into: string[]) => (d: Buffer) => {
+    into.push(...d.toString().split('\n').filter(Boolean));
+    listeners.forEach((l) => l());
+  };
+  child.stdout!.on('data', collect(out));
+  child.stderr!.on('data', collect(err));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        for (const line of [...out, ...err]) {
+          const m = line.match(pattern);
+          if (m) {
+            listeners.delete(check);
+            clearTimeout(timer);
+            resolve(m);
+            return;
+          }
+        }
+      };
+      const timer = setTimeout(() => {
+        listeners.delete(check);
+        reject(new Error(`no line matched ${pattern}:\n${[...out, ...err].join('\n')}`));
+      }, timeoutMs);
+      listeners.add(check);
+      check();
+    });
+  return { child, out, err, exit, waitFor };
+}
+
+const detect = (url: string) =>
+  fetch(`${url}/api/detect`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body: scene,
+  });
+
+describe('service process', () => {
+  it('listens before the detector is ready: health is 503, then 200', async () => {
+    const proc = start('test/app-fixture-server.ts', { FAKE_LOAD_MS: '1500' });
+    const [, url] = await proc.waitFor(/listening on (http:\/\/\S+)/);
+    const loading = await fetch(`${url}/api/health`);
+    expect(loading.status).toBe(503);
+    expect(await loading.json()).toEqual({ error: 'the lemon detector is still loading' });
+    await proc.waitFor(/lemon detector ready in \d+ ms/);
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    proc.child.kill('SIGTERM');
+    expect(await proc.exit).toBe(0);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s stops accepting, finishes the request in flight, closes the detector, exits 0',
+    async (signal) => {
+      const proc = start('test/app-fixture-server.ts', { FAKE_DELAY_MS: '800' });
+      const [, url] = await proc.waitFor(/listening on (http:\/\/\S+)/);
+      await proc.waitFor(/lemon detector ready/);
+      const inFlight = detect(url!);
+      await proc.waitFor(/fake: detect started/);
+      proc.child.kill(signal);
+      await proc.waitFor(/no longer accepting connections/);
+
+      await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+      const res = await inFlight;
+      expect(res.status).toBe(200);
+      // Closing the connection lets the process end without waiting for the client's keep-alive.
+      expect(res.headers.get('connection')).toBe('close');
+      expect(((await res.json()) as { detections: unknown[] }).detections).toHaveLength(1);
+
+      expect(await proc.exit).toBe(0);
+      const answered = proc.out.findIndex((l) => /POST \/api\/detect 200/.test(l));
+      const closed = proc.out.indexOf('fake: closed');
+      expect(answered).toBeGreaterThanOrEqual(0);
+      expect(closed).toBeGreaterThan(answered);
+      expect(proc.out.at(-1)).toMatch(/stopped$/);
+    },
+  );
+
+  it('cuts off a request that outlasts the grace period, then exits 0', async () => {
+    const proc = start('test/app-fixture-server.ts', {
+      FAKE_DELAY_MS: '20000',
+      ZESTORA_SHUTDOWN_GRACE_MS: '300',
+    });
+    const [, url] = await proc.waitFor(/listening on (http:\/\/\S+)/);
+    await proc.waitFor(/lemon detector ready/);
+    const inFlight = detect(url!);
+    await proc.waitFor(/fake: detect started/);
+    const signalled = Date.now();
+    proc.child.kill('SIGTERM');
+    await expect(inFlight).rejects.toThrow();
+    expect(await proc.exit).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(5000);
+    expect(proc.err.join('\n')).toMatch(/grace period over/);
+    expect(proc.out).toContain('fake: closed');
+  });
+});
+
+describe('main.ts', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 2, /invalid setting: PORT must be a whole number/],
+    [{ ZESTORA_ALLOWED_ORIGINS: 'nope' }, 2, /invalid setting: ZESTORA_ALLOWED_ORIGINS/],
+    [{ ZESTORA_QUEUE_LIMIT: '-1' }, 2, /invalid setting: ZESTORA_QUEUE_LIMIT/],
+    [{ ZESTORA_MODEL_PATH: '/nonexistent/model.onnx' }, 1, /lemon detector could not be loaded/],
+  ])('with %o exits %i with a clear message', async (env, code, message) => {
+    const proc = start('src/main.ts', env);
+    expect(await proc.exit).toBe(code);
+    expect(proc.err.join('\n')).toMatch(message);
+  });
+});

@@ -1,0 +1,107 @@
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import type { ServiceConfig } from '../src/config.ts';
+import { FakeDetector, memoryLogger, sceneJpeg, testConfig } from './app-fakes.ts';
+
+let scene: Buffer;
+beforeAll(async () => {
+  scene = await sceneJpeg();
+});
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function listen(config: Partial<ServiceConfig> = {}) {
+  const detector = new FakeDetector();
+  const logger = memoryLogger();
+  const app = buildApp({ detector, config: testConfig(config), logger });
+  apps.push(app);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as net.AddressInfo;
+  return { url, port, detector, logger };
+}
+
+/** Writes `parts` (waiting `pauseMs` between them) and collects everything until the server closes. */
+async function raw(port: number, parts: (string | Buffer)[], pauseMs = 0): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (d) => chunks.push(d));
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => {});
+  await new Promise((r) => socket.once('connect', r));
+  for (const p of parts) {
+    socket.write(p);
+    if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  await closed;
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+function parse(response: string) {
+  const [head, body] = response.split('\r\n\r\n');
+  return { status: Number(head!.split(' ')[1]), head: head!, body: JSON.parse(body!) as unknown };
+}
+
+describe('over a real socket', () => {
+  it('answers a detection and keeps the connection for the next one', async () => {
+    const { url, detector } = await listen();
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${url}/api/detect?conf=0.45&max_detections=1`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg' },
+        body: scene,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(((await res.json()) as { detections: unknown[] }).detections).toHaveLength(1);
+    }
+    expect(detector.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['headers that never end', ['POST /api/detect HTTP/1.1\r\nHost: x\r\n']],
+    [
+      'a body that stops halfway',
+      [
+        'POST /api/detect HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 5000\r\n\r\n',
+        'abc',
+      ],
+    ],
+  ])('answers 408 and closes for %s', async (_name, parts) => {
+    const { port, detector } = await listen({ requestTimeoutMs: 300 });
+    const started = Date.now();
+    const { status, head, body } = parse(await raw(port, parts));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(status).toBe(408);
+    expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(body).toEqual({ error: 'the request was not received within 300 ms' });
+    expect(detector.calls).toHaveLength(0);
+  });
+
+  it('answers 400 to something that is not HTTP', async () => {
+    const { port } = await listen();
+    const { status, body } = parse(await raw(port, ['HELLO THERE\r\n\r\n']));
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: 'the request is not valid HTTP' });
+  });
+
+  it('refuses a chunked body once it passes the byte limit', async () => {
+    const { port, detector } = await listen({ maxBodyBytes: 1000 });
+    const chunk = (b: Buffer) =>
+      Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+    const response = await raw(port, [
+      'POST /api/detect HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n',
+      chunk(scene.subarray(0, 800)),
+      chunk(Buffer.alloc(800)),
+      '0\r\n\r\n',
+    ]);
+    const { status, body } = parse(response);
+    expect(status).toBe(413);
+    expect(body).toEqual({ error: 'the request body is larger than the limit of 1000 bytes' });
+    expect(detector.calls).toHaveLength(0);
+  });
+});
