@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { detectionUrlGuard } from './src/config.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -112,7 +113,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     root,
-    plugins: [arSceneWorker()],
+    plugins: [arSceneWorker(), detectionUrlGuard()],
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: {

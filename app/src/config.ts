@@ -63,12 +63,15 @@ export function detectionUrlProblem(value: string, production: boolean): string 
   return `"${value}" must use https:// (plain http:// is allowed only for a loopback host)`;
 }
 
-/** A Vite plugin that stops a production build whose detection service URL is not safe. */
+/**
+ * A Vite plugin that stops a build whose detection service URL is not safe. Every build counts as
+ * production except one made with `--mode development` (NODE_ENV alone does not lift the check).
+ */
 export function detectionUrlGuard(): Plugin {
   return {
     name: 'zestora-detection-url-guard',
     configResolved(config) {
-      if (config.command !== 'build' || !config.isProduction) return;
+      if (config.command !== 'build' || config.mode === 'development') return;
       const value =
         (config.env as Record<string, string | undefined>).VITE_DETECTION_SERVICE_URL ??
         DEFAULT_DETECTION_SERVICE_URL;

@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   detectionUrlGuard,
@@ -61,10 +66,10 @@ describe('resolveServiceUrl', () => {
 });
 
 describe('detectionUrlGuard', () => {
-  const resolved = (command: string, isProduction: boolean, url?: string) =>
+  const resolved = (command: string, production: boolean, url?: string) =>
     ({
       command,
-      isProduction,
+      mode: production ? 'production' : 'development',
       env: url === undefined ? {} : { VITE_DETECTION_SERVICE_URL: url },
     }) as never;
   const run = (config: never) => (detectionUrlGuard().configResolved as (c: never) => void)(config);
@@ -77,6 +82,7 @@ describe('detectionUrlGuard', () => {
   });
 
   it.each([
+    ['build', true, 'http://127.0.0.1:8787/'],
     ['build', true, 'https://detector.example.com/'],
     ['build', true, undefined],
     ['build', false, 'http://detector.example.com/'],
@@ -84,4 +90,24 @@ describe('detectionUrlGuard', () => {
   ])('lets a %s (production %s) with %s through', (command, production, url) => {
     expect(() => run(resolved(command, production, url))).not.toThrow();
   });
+});
+
+describe('production build', () => {
+  it('fails with a clear message when the detection URL is plain HTTP to another host', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'zestora-build-'));
+    try {
+      const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        env: { ...process.env, VITE_DETECTION_SERVICE_URL: 'http://detector.example.com/' },
+        encoding: 'utf8',
+      });
+      expect(r.status).not.toBe(0);
+      expect(r.stdout + r.stderr).toContain(
+        'VITE_DETECTION_SERVICE_URL "http://detector.example.com/" must use https://',
+      );
+      expect(existsSync(join(outDir, 'index.html'))).toBe(false);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
