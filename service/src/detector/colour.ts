@@ -1,0 +1,261 @@
+/**
+ * Colour and shape measurements for the lemon decision, on a small copy of the image.
+ *
+ * "Lemon yellow" is hue 40–70°, saturation above 0.35 and value above 0.3: on real and rendered
+ * lemons 86–100 % of the fruit's pixels pass, on oranges, apples and limes 0–20 %.
+ */
+import type { RgbImage } from './types.ts';
+
+/** A binary mask of lemon-yellow pixels. */
+export interface YellowMap {
+  width: number;
+  height: number;
+  /** 1 where the pixel is lemon yellow, row-major. */
+  mask: Uint8Array;
+  /** Summed-area table of `mask`, (width+1)×(height+1), for O(1) box counts. */
+  integral: Uint32Array;
+}
+
+/** Pixel box, half-open: [x0, x1) × [y0, y1). */
+export interface PixelBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export function isLemonYellow(r: number, g: number, b: number): boolean {
+  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+  if (max < 0.3 * 255) return false;
+  const delta = max - min;
+  if (delta <= 0.35 * max) return false;
+  // Hue in degrees; yellow lies between red (0°) and green (120°), so max is R or G.
+  let hue: number;
+  if (max === r) hue = (60 * (g - b)) / delta;
+  else if (max === g) hue = 120 + (60 * (b - r)) / delta;
+  else return false;
+  return hue >= 40 && hue <= 70;
+}
+
+export function yellowMap(image: RgbImage): YellowMap {
+  const { width, height, data } = image;
+  const mask = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < mask.length; i++, p += 3) {
+    mask[i] = isLemonYellow(data[p]!, data[p + 1]!, data[p + 2]!) ? 1 : 0;
+  }
+  const w1 = width + 1;
+  const integral = new Uint32Array(w1 * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += mask[y * width + x]!;
+      integral[(y + 1) * w1 + x + 1] = integral[y * w1 + x + 1]! + row;
+    }
+  }
+  return { width, height, mask, integral };
+}
+
+export function clampBox(map: { width: number; height: number }, box: PixelBox): PixelBox {
+  const x0 = Math.max(0, Math.min(map.width, Math.floor(box.x0)));
+  const y0 = Math.max(0, Math.min(map.height, Math.floor(box.y0)));
+  const x1 = Math.max(x0, Math.min(map.width, Math.ceil(box.x1)));
+  const y1 = Math.max(y0, Math.min(map.height, Math.ceil(box.y1)));
+  return { x0, y0, x1, y1 };
+}
+
+/** Number of yellow pixels in a box. */
+export function yellowCount(map: YellowMap, box: PixelBox): number {
+  const b = clampBox(map, box);
+  const w1 = map.width + 1;
+  const I = map.integral;
+  return I[b.y1 * w1 + b.x1]! - I[b.y0 * w1 + b.x1]! - I[b.y1 * w1 + b.x0]! + I[b.y0 * w1 + b.x0]!;
+}
+
+/**
+ * Share of yellow pixels inside the ellipse inscribed in the box. The ellipse rather than the
+ * box itself, because a lemon fills its box's ellipse and leaves the corners to the background.
+ */
+export function ellipseYellowShare(map: YellowMap, box: PixelBox): number {
+  const b = clampBox(map, box);
+  const cx = (box.x0 + box.x1) / 2;
+  const cy = (box.y0 + box.y1) / 2;
+  const rx = (box.x1 - box.x0) / 2;
+  const ry = (box.y1 - box.y0) / 2;
+  if (rx <= 0 || ry <= 0) return 0;
+  let inside = 0;
+  let yellow = 0;
+  for (let y = b.y0; y < b.y1; y++) {
+    const dy = (y + 0.5 - cy) / ry;
+    const row = y * map.width;
+    for (let x = b.x0; x < b.x1; x++) {
+      const dx = (x + 0.5 - cx) / rx;
+      if (dx * dx + dy * dy <= 1) {
+        inside++;
+        yellow += map.mask[row + x]!;
+      }
+    }
+  }
+  return inside ? yellow / inside : 0;
+}
+
+/** A connected region of yellow pixels. */
+export interface Blob {
+  area: number;
+  box: PixelBox;
+  /** Pixel indices (y*width + x) of the region. */
+  pixels: Int32Array;
+}
+
+/** 8-connected regions of yellow pixels with at least `minArea` pixels, largest first. */
+export function yellowBlobs(map: YellowMap, minArea: number): Blob[] {
+  const { width, height, mask } = map;
+  const seen = new Uint8Array(mask.length);
+  const stack = new Int32Array(mask.length);
+  const blobs: Blob[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || seen[start]) continue;
+    let top = 0;
+    let n = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    const pixels: number[] = [];
+    let x0 = width;
+    let y0 = height;
+    let x1 = 0;
+    let y1 = 0;
+    while (top > 0) {
+      const p = stack[--top]!;
+      pixels.push(p);
+      n++;
+      const y = (p / width) | 0;
+      const x = p - y * width;
+      if (x < x0) x0 = x;
+      if (x >= x1) x1 = x + 1;
+      if (y < y0) y0 = y;
+      if (y >= y1) y1 = y + 1;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          const q = yy * width + xx;
+          if (mask[q] && !seen[q]) {
+            seen[q] = 1;
+            stack[top++] = q;
+          }
+        }
+      }
+    }
+    if (n >= minArea)
+      blobs.push({ area: n, box: { x0, y0, x1, y1 }, pixels: Int32Array.from(pixels) });
+  }
+  return blobs.sort((a, b) => b.area - a.area);
+}
+
+/**
+ * Shape of a set of pixels, from its second moments:
+ * - `elongation`: minor / major axis (1 for a disc, about 0.7 for a lemon, near 0 for a pencil);
+ * - `fill`: pixels / area of the tightest of a set of rotated bounding rectangles (π/4 ≈ 0.79
+ *   for an ellipse, 1 for a rectangle at any angle, low for crescents and rings);
+ * - `ellipseFit`: overlap (IoU) of the pixels with the ellipse of the same moments.
+ */
+export interface Shape {
+  elongation: number;
+  fill: number;
+  ellipseFit: number;
+  /** Centre and axes of the moment ellipse, in map pixels. */
+  cx: number;
+  cy: number;
+  major: number;
+  minor: number;
+  angle: number;
+}
+
+const RECT_ANGLES = 12;
+
+export function shapeOf(pixels: ArrayLike<number>, width: number): Shape | undefined {
+  const n = pixels.length;
+  if (n < 6) return undefined;
+  let sx = 0;
+  let sy = 0;
+  for (let k = 0; k < n; k++) {
+    const p = pixels[k]!;
+    const y = (p / width) | 0;
+    sx += p - y * width;
+    sy += y;
+  }
+  const cx = sx / n + 0.5;
+  const cy = sy / n + 0.5;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  for (let k = 0; k < n; k++) {
+    const p = pixels[k]!;
+    const y = (p / width) | 0;
+    const dx = p - y * width + 0.5 - cx;
+    const dy = y + 0.5 - cy;
+    xx += dx * dx;
+    yy += dy * dy;
+    xy += dx * dy;
+  }
+  xx = xx / n + 1 / 12;
+  yy = yy / n + 1 / 12;
+  xy /= n;
+  const mean = (xx + yy) / 2;
+  const diff = Math.sqrt(((xx - yy) / 2) ** 2 + xy * xy);
+  const l1 = mean + diff;
+  const l2 = Math.max(1e-9, mean - diff);
+  const angle = 0.5 * Math.atan2(2 * xy, xx - yy);
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // A uniform ellipse with semi-axes a, b has variances a²/4 and b²/4.
+  const major = 2 * Math.sqrt(l1);
+  const minor = 2 * Math.sqrt(l2);
+  let inEllipse = 0;
+  for (let k = 0; k < n; k++) {
+    const p = pixels[k]!;
+    const y = (p / width) | 0;
+    const dx = p - y * width + 0.5 - cx;
+    const dy = y + 0.5 - cy;
+    const u = dx * cos + dy * sin;
+    const v = -dx * sin + dy * cos;
+    if ((u / major) ** 2 + (v / minor) ** 2 <= 1) inEllipse++;
+  }
+  // The principal axes of a near-square shape are arbitrary, so look for the tightest rectangle
+  // over a fan of orientations instead of trusting them.
+  let fill = 0;
+  for (let step = 0; step < RECT_ANGLES; step++) {
+    const t = (step * Math.PI) / (2 * RECT_ANGLES);
+    const c = Math.cos(t);
+    const s = Math.sin(t);
+    let uMin = Infinity;
+    let uMax = -Infinity;
+    let vMin = Infinity;
+    let vMax = -Infinity;
+    for (let k = 0; k < n; k++) {
+      const p = pixels[k]!;
+      const y = (p / width) | 0;
+      const x = p - y * width;
+      const u = x * c + y * s;
+      const v = y * c - x * s;
+      if (u < uMin) uMin = u;
+      if (u > uMax) uMax = u;
+      if (v < vMin) vMin = v;
+      if (v > vMax) vMax = v;
+    }
+    fill = Math.max(fill, n / ((uMax - uMin + 1) * (vMax - vMin + 1)));
+  }
+  const ellipseArea = Math.PI * major * minor;
+  return {
+    elongation: Math.sqrt(l2 / l1),
+    fill,
+    ellipseFit: inEllipse / (n + ellipseArea - inEllipse),
+    cx,
+    cy,
+    major,
+    minor,
+    angle,
+  };
+}

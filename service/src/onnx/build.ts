@@ -1,0 +1,73 @@
+/**
+ * Makes models/centernet.onnx from the TF.js graph (centernet.json + centernet.bin) with our own
+ * converter. Skips the work when the ONNX file was made from the same model files and the same
+ * converter source: their digest is recorded in the model's doc string.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { convertCenterNet, type CenterNetConversion } from './convert.ts';
+import type { TfGraphModelJson } from './tfjs_graph.ts';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const modelsDir = path.join(serviceDir, 'models');
+export const graphJsonPath = path.join(modelsDir, 'centernet.json');
+export const onnxPath = path.join(modelsDir, 'centernet.onnx');
+const converterDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** Loads the TF.js graph and its weight file. */
+export function readGraphModel(jsonPath = graphJsonPath): {
+  model: TfGraphModelJson;
+  weights: Uint8Array;
+} {
+  const model = JSON.parse(readFileSync(jsonPath, 'utf8')) as TfGraphModelJson;
+  const parts = model.weightsManifest.flatMap((g) => g.paths);
+  const buffers = parts.map((p) => readFileSync(path.join(path.dirname(jsonPath), p)));
+  return { model, weights: new Uint8Array(Buffer.concat(buffers)) };
+}
+
+function sourceDigest(jsonPath: string): string {
+  const hash = createHash('sha256');
+  const model = JSON.parse(readFileSync(jsonPath, 'utf8')) as TfGraphModelJson;
+  hash.update(readFileSync(jsonPath));
+  for (const p of model.weightsManifest.flatMap((g) => g.paths)) {
+    hash.update(readFileSync(path.join(path.dirname(jsonPath), p)));
+  }
+  for (const file of readdirSync(converterDir).sort()) {
+    if (file.endsWith('.ts') && !file.endsWith('.test.ts')) {
+      hash.update(file);
+      hash.update(readFileSync(path.join(converterDir, file)));
+    }
+  }
+  return hash.digest('hex');
+}
+
+export interface BuildResult {
+  path: string;
+  built: boolean;
+  bytes: number;
+  conversion?: Omit<CenterNetConversion, 'onnx'>;
+}
+
+/** Builds the ONNX model unless an up-to-date one exists. Safe to call from parallel processes. */
+export function buildModel(
+  options: { force?: boolean; jsonPath?: string; outPath?: string } = {},
+): BuildResult {
+  const jsonPath = options.jsonPath ?? graphJsonPath;
+  const outPath = options.outPath ?? onnxPath;
+  const digest = sourceDigest(jsonPath);
+  const stamp = `source sha256 ${digest}`;
+  if (!options.force && existsSync(outPath)) {
+    const existing = readFileSync(outPath);
+    if (existing.includes(stamp)) return { path: outPath, built: false, bytes: existing.length };
+  }
+  const { model, weights } = readGraphModel(jsonPath);
+  const conversion = convertCenterNet(model, weights, { docString: stamp });
+  // Write beside the target and rename, so a reader never sees a half-written model.
+  const tmp = `${outPath}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, conversion.onnx);
+  renameSync(tmp, outPath);
+  const { onnx, ...info } = conversion;
+  return { path: outPath, built: true, bytes: onnx.length, conversion: info };
+}
