@@ -6,7 +6,7 @@
 import { loadConfig } from '../src/config.ts';
 import { consoleLogger } from '../src/log.ts';
 import { startService } from '../src/server.ts';
-import { FakeDetector } from './app-fakes.ts';
+import { FakeDetector, LEMON } from './app-fakes.ts';
 
 const loadMs = Number(process.env.FAKE_LOAD_MS ?? 0);
 const delayMs = Number(process.env.FAKE_DELAY_MS ?? 0);
@@ -19,10 +19,11 @@ class SlowDetector extends FakeDetector {
     this.isReady = true;
   }
 
-  override async detect(...args: Parameters<FakeDetector['detect']>) {
+  // Keeps nothing per call, so that the process's memory can be watched.
+  override async detect() {
     process.stdout.write('fake: detect started\n');
-    await new Promise((r) => setTimeout(r, delayMs));
-    return super.detect(...args);
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+    return [LEMON];
   }
 
   override async close(): Promise<void> {

@@ -1,0 +1,366 @@
+/**
+ * End-to-end benchmark of the detection service (`npm run bench -w service`): real service
+ * processes on loopback, one per configuration of sessions × threads, fed a 480×320 JPEG of a
+ * rendered lemon scene over HTTP.
+ *
+ *   - one client, one request at a time: p50 / p95 latency
+ *   - concurrent clients (autocannon, bounded in time): requests per second
+ *   - RSS of the service before and after 2000 requests (default configuration)
+ *   - the peer: the same network on TF.js's wasm backend, from bench/model_bench.ts, when present
+ *
+ * Settings (environment): BENCH_CPUS (CPUs the service may use, default 8), BENCH_CONFIGS
+ * (comma-separated, "default" or SESSIONSxTHREADS, default "default,1x1,1x4,1x8,2x4,4x2,8x1"),
+ * BENCH_SECONDS (per throughput run, default 8), BENCH_SINGLE (single-client requests, default
+ * 200), BENCH_CONNECTIONS (default 16), BENCH_RSS_REQUESTS (default 2000), BENCH_ENTRY (the
+ * service script, default src/main.ts).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function envInt(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a positive integer, got ${raw}`);
+  return n;
+}
+
+const CPUS = Math.min(envInt('BENCH_CPUS', 8), os.availableParallelism());
+const SECONDS = envInt('BENCH_SECONDS', 8);
+const SINGLE = envInt('BENCH_SINGLE', 200);
+const CONNECTIONS = envInt('BENCH_CONNECTIONS', 16);
+const RSS_REQUESTS = envInt('BENCH_RSS_REQUESTS', 2000);
+const ENTRY = process.env.BENCH_ENTRY ?? 'src/main.ts';
+const CONFIGS = (process.env.BENCH_CONFIGS ?? 'default,1x1,1x4,1x8,2x4,4x2,8x1')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+
+interface Config {
+  name: string;
+  sessions?: number;
+  threads?: number;
+}
+
+function parseConfig(text: string): Config {
+  if (text === 'default') return { name: 'default' };
+  const m = /^(\d+)x(\d+)$/.exec(text);
+  if (!m) throw new Error(`BENCH_CONFIGS: "${text}" is neither "default" nor SESSIONSxTHREADS`);
+  return { name: text, sessions: Number(m[1]), threads: Number(m[2]) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The image
+
+/** A 480×320 JPEG of a lemon on a table: the project's scene renderer when present. */
+async function lemonJpeg(): Promise<{ jpeg: Buffer; source: string }> {
+  const renderer = path.join(serviceDir, 'eval/render.ts');
+  if (existsSync(renderer)) {
+    const mod = (await import(pathToFileURL(renderer).href)) as {
+      renderScene(spec: unknown): Promise<{ rgb: Uint8Array; width: number; height: number }>;
+      encodeScene(scene: unknown, format: 'jpeg'): Promise<Buffer>;
+    };
+    const scene = await mod.renderScene({
+      width: 480,
+      height: 320,
+      background: 'wood',
+      objects: [{ kind: 'lemon', x: 0.55, y: 0.5, size: 0.45, angle: 15 }],
+      seed: 7,
+    });
+    return { jpeg: await mod.encodeScene(scene, 'jpeg'), source: 'rendered lemon scene' };
+  }
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320">' +
+    '<rect width="480" height="320" fill="#8a623c"/>' +
+    '<ellipse cx="260" cy="160" rx="80" ry="58" fill="#f2d21b"/></svg>';
+  return {
+    jpeg: await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer(),
+    source: 'drawn ellipse (scene renderer not found)',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service processes
+
+interface Service {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+}
+
+function cpuList(): string {
+  return CPUS === 1 ? '0' : `0-${CPUS - 1}`;
+}
+
+const haveTaskset =
+  os.platform() === 'linux' &&
+  spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
+const pinned = haveTaskset && CPUS < os.availableParallelism();
+
+async function startService(config: Config): Promise<Service> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    // Large enough that concurrent clients queue rather than being refused.
+    ZESTORA_QUEUE_LIMIT: String(Math.max(64, CONNECTIONS * 2)),
+    ZESTORA_REQUEST_TIMEOUT_MS: '60000',
+  };
+  if (config.sessions) env.ZESTORA_SESSIONS = String(config.sessions);
+  if (config.threads) env.ZESTORA_THREADS = String(config.threads);
+  const node = [process.execPath, '--import', 'tsx', ENTRY];
+  const [cmd, ...args] = pinned ? ['taskset', '-c', cpuList(), ...node] : node;
+  const child = spawn(cmd!, args, { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let url: string | undefined;
+  return new Promise<Service>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`service ${config.name} not ready after 120 s:\n${lines.join('\n')}`));
+    }, 120_000);
+    const onLine = (line: string) => {
+      if (lines.length < 50) lines.push(line);
+      url ??= /listening on (http:\/\/\S+)/.exec(line)?.[1];
+      if (/lemon detector ready/.test(line) && url) {
+        clearTimeout(timer);
+        resolve({ child, url, lines });
+      }
+    };
+    let pending = '';
+    const read = (d: Buffer) => {
+      pending += d.toString();
+      const parts = pending.split('\n');
+      pending = parts.pop()!;
+      parts.forEach(onLine);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service ${config.name} exited with ${code}:\n${lines.join('\n')}`));
+    });
+  });
+}
+
+async function stopService(service: Service): Promise<void> {
+  if (service.child.exitCode !== null) return;
+  const exited = new Promise((r) => service.child.once('exit', r));
+  service.child.kill('SIGTERM');
+  await exited;
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
+  return kb / 1024;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clients
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(url: string, jpeg: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}/api/detect?conf=0.45&max_detections=1`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'image/jpeg', 'content-length': jpeg.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(jpeg);
+  });
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+async function singleClient(url: string, jpeg: Buffer, n: number) {
+  const times: number[] = [];
+  let lemons = 0;
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await post(url, jpeg);
+    times.push(performance.now() - t0);
+    if (res.status !== 200) throw new Error(`single client: status ${res.status}: ${res.body}`);
+    if (res.body.includes('"class_index":0')) lemons++;
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95), lemons, n };
+}
+
+async function concurrent(
+  url: string,
+  jpeg: Buffer,
+  options: { duration?: number; amount?: number },
+) {
+  const result = await autocannon({
+    url: `${url}/api/detect?conf=0.45&max_detections=1`,
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body: jpeg,
+    connections: CONNECTIONS,
+    timeout: 30,
+    ...options,
+  });
+  return {
+    rps: result['2xx'] / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The peer
+
+interface PeerFigures {
+  /** Printed as they come, beside ours. */
+  lines: string[];
+  /** TF.js wasm, one image at a time, median ms (what our single-client p50 compares with). */
+  singleP50?: number;
+}
+
+async function peerFigures(jpeg: Buffer): Promise<PeerFigures | undefined> {
+  const file = path.join(serviceDir, 'bench/model_bench.ts');
+  if (!existsSync(file)) return undefined;
+  const mod = (await import(pathToFileURL(file).href)) as {
+    runModelBench?: (options: { jpeg: Buffer }) => Promise<PeerFigures>;
+  };
+  if (typeof mod.runModelBench !== 'function') {
+    return { lines: ['bench/model_bench.ts exports no runModelBench(); peer not measured'] };
+  }
+  return mod.runModelBench({ jpeg });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const pad = (s: string, n: number) => s.padEnd(n);
+
+async function main() {
+  const configs = CONFIGS.map(parseConfig);
+  const { jpeg, source } = await lemonJpeg();
+  console.log(
+    `Detection service benchmark: ${ENTRY}, 480x320 JPEG (${jpeg.length} bytes, ${source})`,
+  );
+  console.log(
+    `Service on ${CPUS} of ${os.availableParallelism()} CPUs` +
+      (pinned ? ` (taskset -c ${cpuList()})` : haveTaskset ? '' : ' (not pinned: no taskset)') +
+      `; client in this process; loopback; ${CONNECTIONS} connections for ${SECONDS} s per throughput run\n`,
+  );
+
+  interface Row {
+    config: Config;
+    capacity: string;
+    single: Awaited<ReturnType<typeof singleClient>>;
+    load: Awaited<ReturnType<typeof concurrent>>;
+  }
+  const rows: Row[] = [];
+  let rss: { before: number; after: number; requests: number; config: string } | undefined;
+
+  for (const config of configs) {
+    const service = await startService(config);
+    try {
+      const ready = service.lines.find((l) => /lemon detector ready/.test(l)) ?? '';
+      const capacity = /\((\d+) sessions\)/.exec(ready)?.[1] ?? '?';
+      for (let i = 0; i < 20; i++) await post(service.url, jpeg); // warm-up
+      const single = await singleClient(service.url, jpeg, SINGLE);
+      const load = await concurrent(service.url, jpeg, { duration: SECONDS });
+      rows.push({ config, capacity, single, load });
+      console.log(
+        `${pad(config.name, 8)} sessions ${capacity}: one client p50 ${ms(single.p50)}, ` +
+          `p95 ${ms(single.p95)}; concurrent ${load.rps.toFixed(1)} req/s ` +
+          `(p50 ${load.p50} ms, p99 ${load.p99} ms, failed ${load.failed})`,
+      );
+      if (!rss && config.name === configs[0]!.name) {
+        const pid = service.child.pid!;
+        const before = rssMiB(pid);
+        const run = await concurrent(service.url, jpeg, { amount: RSS_REQUESTS });
+        const after = rssMiB(pid);
+        rss = { before, after, requests: run.ok + run.failed, config: config.name };
+      }
+    } finally {
+      await stopService(service);
+    }
+  }
+
+  const peer = await peerFigures(jpeg);
+
+  console.log('\nSummary');
+  console.log(
+    `${pad('config', 10)}${pad('sessions', 10)}${pad('1 client p50', 14)}${pad('p95', 10)}` +
+      `${pad('req/s', 9)}${pad('load p50', 10)}${pad('load p99', 10)}failed`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${pad(r.config.name, 10)}${pad(r.capacity, 10)}${pad(ms(r.single.p50), 14)}` +
+        `${pad(ms(r.single.p95), 10)}${pad(r.load.rps.toFixed(1), 9)}` +
+        `${pad(`${r.load.p50} ms`, 10)}${pad(`${r.load.p99} ms`, 10)}${r.load.failed}`,
+    );
+  }
+  const lemonShare = rows
+    .map((r) => `${r.config.name} ${r.single.lemons}/${r.single.n}`)
+    .join(', ');
+  console.log(`replies with a lemon (class 0): ${lemonShare}`);
+
+  const first = rows[0]!;
+  const best = rows.reduce((a, b) => (b.load.rps > a.load.rps ? b : a));
+  const fastest = rows.reduce((a, b) => (b.single.p50 < a.single.p50 ? b : a));
+  console.log('\nTargets');
+  console.log(
+    `  one client (${first.config.name}): p50 ${ms(first.single.p50)} (target <= 60 ms, ` +
+      `${(60 / first.single.p50).toFixed(2)}x margin), p95 ${ms(first.single.p95)} ` +
+      `(target <= 100 ms, ${(100 / first.single.p95).toFixed(2)}x margin)`,
+  );
+  console.log(`  fastest one-client config: ${fastest.config.name}, p50 ${ms(fastest.single.p50)}`);
+  console.log(
+    `  concurrent: ${first.config.name} ${first.load.rps.toFixed(1)} req/s, best ${best.config.name} ` +
+      `${best.load.rps.toFixed(1)} req/s on ${CPUS} CPUs (target >= 60 req/s, ` +
+      `${(best.load.rps / 60).toFixed(2)}x)`,
+  );
+  if (rss) {
+    const growth = rss.after - rss.before;
+    console.log(
+      `  RSS (${rss.config}): ${rss.before.toFixed(1)} MiB before, ${rss.after.toFixed(1)} MiB after ` +
+        `${rss.requests} requests, growth ${growth.toFixed(1)} MiB (target < 50 MB)`,
+    );
+  }
+
+  console.log('\nPeer');
+  if (!peer) {
+    console.log('  bench/model_bench.ts not found: TF.js wasm peer not measured');
+  } else {
+    for (const line of peer.lines) console.log(`  ${line}`);
+    if (peer.singleP50) {
+      console.log(
+        `  one client: service p50 ${ms(first.single.p50)} end to end vs TF.js wasm ` +
+          `${ms(peer.singleP50)} (model only): ${(peer.singleP50 / first.single.p50).toFixed(1)}x faster`,
+      );
+    }
+  }
+}
+
+await main();
