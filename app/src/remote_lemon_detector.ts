@@ -1,0 +1,552 @@
+/**
+ * The app's detector: talks to the detection service over HTTP.
+ *
+ * `load` checks the service's health; `detect` shrinks a frame to at most 480 pixels on its longer
+ * side, encodes it as JPEG (quality 85, 4:4:4), posts it to api/detect and turns the reply into
+ * `Detection` records with a small, tolerant scanner (it never fails: what it cannot read is
+ * dropped).
+ *
+ * The helpers below are private to this file in spirit; they are exported (marked internal) so that
+ * tables of cases can exercise them directly.
+ */
+import { AppException, ArgumentError, textForm } from './app_exception.ts';
+import { Detection, LemonDetectorBase } from './lemon_detector.ts';
+import { JpegEncoder } from './platform/jpeg_encoder.ts';
+
+/** Timing options; the defaults are the app's. Tests shorten them. */
+export interface RemoteLemonDetectorOptions {
+  /** Longest wait for the health check's reply, in milliseconds (default 5000). */
+  loadTimeoutMs?: number;
+  /** Longest wait for a detection reply, body included, in milliseconds (default 10000). */
+  detectTimeoutMs?: number;
+}
+
+export const DEFAULT_LOAD_TIMEOUT_MS = 5000;
+export const DEFAULT_DETECT_TIMEOUT_MS = 10000;
+
+const LOAD_FAILURE_PREFIX = 'No se pudo conectar al backend en ';
+const LOAD_FAILURE_HINT =
+  '. Asegúrate de que el servidor Python esté en marcha (python app.py) y que la URL sea correcta. ';
+
+export class RemoteLemonDetector extends LemonDetectorBase {
+  /** The service's root URL; always ends with "/". */
+  readonly baseUrl: string;
+  private _isLoaded = false;
+  private readonly loadTimeoutMs: number;
+  private readonly detectTimeoutMs: number;
+
+  constructor(baseUrl: string, options: RemoteLemonDetectorOptions = {}) {
+    super();
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+    this.detectTimeoutMs = options.detectTimeoutMs ?? DEFAULT_DETECT_TIMEOUT_MS;
+  }
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  /**
+   * Health check: GET api/health. Status 200 makes the detector loaded. Any failure to get a reply
+   * (bad URL, no connection, time-out) is reported with the connection hint; a reply with another
+   * status is reported as such.
+   */
+  async load(): Promise<void> {
+    let status: number;
+    try {
+      const url = new URL(`${this.baseUrl}api/health`);
+      const response = await withTimeout(
+        fetch(url, { credentials: 'omit' }),
+        this.loadTimeoutMs,
+        () => new AppException('Timeout al conectar con el backend'),
+      );
+      status = response.status;
+      // Only the status matters; release the connection.
+      response.body?.cancel().catch(() => {});
+    } catch (error) {
+      throw new AppException(
+        `${LOAD_FAILURE_PREFIX}${this.baseUrl}${LOAD_FAILURE_HINT}${textForm(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    if (status !== 200) {
+      throw new AppException(`Backend respondió con error: ${status}`);
+    }
+    this._isLoaded = true;
+  }
+
+  /**
+   * Sends one frame (packed RGB, width × height) and returns the service's detections, top first.
+   * Not loaded, or a frame without pixels: an empty list and no request. A time-out fails the call
+   * but leaves the request running; its late reply is ignored.
+   */
+  async detect(
+    rgb: Uint8Array,
+    width: number,
+    height: number,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (!this._isLoaded) return [];
+    if (!Number.isSafeInteger(maxDetections)) {
+      throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
+    }
+    const jpeg = _rgbToJpeg(rgb, width, height);
+    if (jpeg.length === 0) return [];
+
+    const url = new URL(`${this.baseUrl}api/detect`);
+    url.search = new URLSearchParams([
+      ['conf', _doubleToString(confThreshold)],
+      ['max_detections', String(maxDetections)],
+    ]).toString();
+    const urlText = url.toString();
+    console.log(`[AR] Sending to proxy: ${urlText}`);
+
+    const request = fetch(urlText, {
+      method: 'POST',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: jpeg,
+      credentials: 'omit',
+    }).then(async (response) => ({
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    }));
+    const reply = await withTimeout(
+      request,
+      this.detectTimeoutMs,
+      () =>
+        new AppException(
+          `Timeout: el backend no respondió en ${this.detectTimeoutMs / 1000} s (${urlText})`,
+        ),
+    );
+
+    const text = _decodeBody(reply.body, reply.contentType);
+    console.log(`[AR] Proxy Response (${reply.status}): ${text}`);
+    if (reply.status === 200) return _parseDetections(text);
+    throw new AppException(_tryParseError(text) ?? `Backend: ${reply.status}`);
+  }
+
+  /** Clears the loaded flag. A detection already waiting for its reply goes on. */
+  dispose(): void {
+    this._isLoaded = false;
+  }
+}
+
+/** Waits for `work` at most `ms` milliseconds; the work itself is not cancelled. */
+function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply body decoding
+
+/** Charset labels that mean ISO-8859-1 (the web's decoders treat them as windows-1252). */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+
+/** Labels of 7-bit ASCII (the web maps them to windows-1252 too). */
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+/**
+ * Decodes a reply body by the charset of its Content-Type: application/json without a charset is
+ * UTF-8; no Content-Type, no charset or an unknown charset is ISO-8859-1, byte for byte. Bytes that
+ * are not valid in the charset are a failure.
+ * @internal
+ */
+export function _decodeBody(body: Uint8Array, contentType: string | null): string {
+  let charset = 'iso-8859-1';
+  if (contentType !== null) {
+    const { type, params } = parseContentType(contentType);
+    const given = params.get('charset');
+    if (given !== undefined) charset = given.toLowerCase();
+    else if (type === 'application/json') charset = 'utf-8';
+  }
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(body);
+  if (ASCII_LABELS.has(charset)) {
+    const bad = body.findIndex((b) => b > 0x7f);
+    if (bad >= 0) {
+      throw new AppException(`Respuesta del backend no válida en ${charset}: byte ${bad}`);
+    }
+    return decodeLatin1(body);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(body);
+  }
+  try {
+    return decoder.decode(body);
+  } catch (error) {
+    throw new AppException(`Respuesta del backend no válida en ${charset}: ${textForm(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** Media type (lower case) and parameters (names lower case, quoted values unquoted). */
+function parseContentType(value: string): { type: string; params: Map<string, string> } {
+  const parts = value.split(';');
+  const type = parts[0].trim().toLowerCase();
+  const params = new Map<string, string>();
+  for (const part of parts.slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim().toLowerCase();
+    let v = part.slice(eq + 1).trim();
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) {
+      v = v.slice(1, -1).replace(/\\(.)/g, '$1');
+    }
+    if (name && !params.has(name)) params.set(name, v);
+  }
+  return { type, params };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply parsing
+
+/** A value read from the reply: bigint for integers, number for doubles, string for texts. */
+export type JsonValue = bigint | number | string;
+
+const DETECTIONS_MARKER = '"detections":';
+const ERROR_MARKER = '"error":';
+const KEY_VALUE = /"(\w+)":\s*([^,}\]]+)/g;
+const INTEGER = /^([+-]?)(?:(\d+)|0[xX]([0-9a-fA-F]+))$/;
+const DOUBLE = /^[+-]?(?:NaN|Infinity|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The detections of a 200 reply, in reply order. Never fails: any error gives an empty list.
+ * @internal
+ */
+export function _parseDetections(body: string): Detection[] {
+  try {
+    const marker = body.indexOf(DETECTIONS_MARKER);
+    if (marker < 0) return [];
+    const start = body.indexOf('[', marker);
+    if (start < 0) return [];
+    let depth = 1;
+    let i = start + 1;
+    while (i < body.length && depth > 0) {
+      const ch = body.charCodeAt(i);
+      if (ch === 0x5b) depth++;
+      else if (ch === 0x5d) depth--;
+      i++;
+    }
+    const detections: Detection[] = [];
+    for (const map of _parseJsonArray(body.substring(start, i))) {
+      const d = _mapToDetection(map);
+      if (d !== null) detections.push(d);
+    }
+    return detections;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * One key/value map for each outermost object (balanced braces, or the rest of the text) in an
+ * array text.
+ * @internal
+ */
+export function _parseJsonArray(text: string): Map<string, JsonValue>[] {
+  const maps: Map<string, JsonValue>[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const a = text.indexOf('{', i);
+    if (a < 0) break;
+    let depth = 1;
+    let j = a + 1;
+    while (j < n && depth > 0) {
+      const ch = text.charCodeAt(j);
+      if (ch === 0x7b) depth++;
+      else if (ch === 0x7d) depth--;
+      j++;
+    }
+    maps.push(_parseJsonObject(text.substring(a, j)));
+    i = j;
+  }
+  return maps;
+}
+
+/**
+ * The key/value pairs of an object text, read with one regular expression. A quoted value loses
+ * its first and last characters; other values are integers, doubles or texts. A lone double quote
+ * as the value is a RangeError.
+ * @internal
+ */
+export function _parseJsonObject(text: string): Map<string, JsonValue> {
+  const map = new Map<string, JsonValue>();
+  for (const match of text.matchAll(KEY_VALUE)) {
+    const key = match[1];
+    const raw = match[2].trim();
+    let value: JsonValue;
+    if (raw.startsWith('"')) {
+      if (raw.length < 2) {
+        throw new RangeError(`Value too short to unquote: ${JSON.stringify(raw)}`);
+      }
+      value = raw.substring(1, raw.length - 1);
+    } else {
+      value = readInteger(raw) ?? readDouble(raw) ?? raw;
+    }
+    map.set(key, value);
+  }
+  return map;
+}
+
+/**
+ * A `Detection` from a key/value map, or null when one of the six numbers is missing or unusable.
+ * @internal
+ */
+export function _mapToDetection(map: Map<string, JsonValue>): Detection | null {
+  const left = _toDouble(map.get('left'));
+  const top = _toDouble(map.get('top'));
+  const right = _toDouble(map.get('right'));
+  const bottom = _toDouble(map.get('bottom'));
+  const classIndex = _toInt(map.get('class_index'));
+  const score = _toDouble(map.get('score'));
+  const label = map.has('label') ? valueText(map.get('label') as JsonValue) : 'objeto';
+  if (
+    left === null ||
+    top === null ||
+    right === null ||
+    bottom === null ||
+    classIndex === null ||
+    score === null
+  ) {
+    return null;
+  }
+  return new Detection(left, top, right, bottom, classIndex, score, label);
+}
+
+/**
+ * A signed 64-bit integer from a value: doubles are truncated toward zero (NaN and infinities are
+ * a RangeError), texts must read as integers.
+ * @internal
+ */
+export function _toInt(value: JsonValue | undefined | null): bigint | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) {
+      throw new RangeError(`Cannot convert ${value} to an integer`);
+    }
+    const t = BigInt(Math.trunc(value));
+    return t < INT64_MIN ? INT64_MIN : t > INT64_MAX ? INT64_MAX : t;
+  }
+  return readInteger(value.trim());
+}
+
+/**
+ * A double from a value: integers convert, texts must read as decimal numbers (digits alone do).
+ * @internal
+ */
+export function _toDouble(value: JsonValue | undefined | null): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return value;
+  return readDouble(value.trim());
+}
+
+/**
+ * The error text of a failed reply: the first quoted text after the "error" key, or null.
+ * @internal
+ */
+export function _tryParseError(body: string): string | null {
+  try {
+    const marker = body.indexOf(ERROR_MARKER);
+    if (marker < 0) return null;
+    const quote = body.indexOf('"', marker + ERROR_MARKER.length);
+    if (quote < 0) return null;
+    const start = quote + 1;
+    const end = body.indexOf('"', start);
+    if (end > start) return body.substring(start, end);
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** An integer in signed 64-bit range (decimal or 0x hex, optional sign), or null. */
+function readInteger(text: string): bigint | null {
+  const m = INTEGER.exec(text);
+  if (m === null) return null;
+  const magnitude = m[2] !== undefined ? BigInt(m[2]) : BigInt(`0x${m[3]}`);
+  const value = m[1] === '-' ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
+
+/** A double (decimal with optional exponent, NaN, Infinity, optional sign), or null. */
+function readDouble(text: string): number | null {
+  if (!DOUBLE.test(text)) return null;
+  const unsigned = text.replace(/^[+-]/, '');
+  const negative = text.startsWith('-');
+  if (unsigned === 'NaN') return NaN;
+  if (unsigned === 'Infinity') return negative ? -Infinity : Infinity;
+  return Number(text);
+}
+
+/** Text form of a value: texts as they are, integers in decimal, doubles as `_doubleToString`. */
+function valueText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  return _doubleToString(value);
+}
+
+/**
+ * Shortest decimal text that reads back as the same double; whole numbers keep one decimal
+ * (2 gives "2.0", 0.45 gives "0.45", 1e21 gives "1e+21").
+ * @internal
+ */
+export function _doubleToString(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frame shrinking and JPEG encoding
+
+/** Largest side, in pixels, that a frame is sent at. */
+const MAX_SIDE = 480;
+const JPEG_QUALITY = 85;
+
+let encoder: JpegEncoder | null = null;
+
+/** Rounds to the nearest integer, halves away from zero (270.5 gives 271). */
+function roundHalfAwayFromZero(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/**
+ * The JPEG file (quality 85, 4:4:4) of a packed RGB frame, shrunk by nearest neighbour so that its
+ * longer side is at most 480 pixels. A fresh array of exactly the file's length; empty when the
+ * frame has no pixels. Too few pixel bytes is a RangeError.
+ * @internal
+ */
+export function _rgbToJpeg(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array<ArrayBuffer> {
+  let pixels = rgb;
+  let w = width;
+  let h = height;
+  if (w > MAX_SIDE || h > MAX_SIDE) {
+    const scale = MAX_SIDE / Math.max(w, h);
+    const tw = clamp(roundHalfAwayFromZero(w * scale), 1, 4096);
+    const th = clamp(roundHalfAwayFromZero(h * scale), 1, 4096);
+    pixels = _resizeRgb(pixels, w, h, tw, th);
+    w = tw;
+    h = th;
+  }
+  if (w === 0 || h === 0) return new Uint8Array(0);
+  if (pixels.length < w * h * 3) {
+    throw new RangeError(
+      `Pixel data too short: ${pixels.length} bytes for ${w} x ${h} (needs ${w * h * 3})`,
+    );
+  }
+  encoder ??= new JpegEncoder(JPEG_QUALITY);
+  return encoder.encode(pixels, w, h).slice();
+}
+
+/**
+ * Nearest-neighbour resampling of packed RGB: output pixel (x, y) copies source pixel
+ * (⌊x·sw/tw⌋, ⌊y·sh/th⌋). A fresh array of tw × th × 3 bytes. A source side of 0 is an
+ * ArgumentError; fewer than sw × sh × 3 source bytes is a RangeError, raised before anything is
+ * copied.
+ * @internal
+ */
+export function _resizeRgb(
+  rgb: Uint8Array,
+  srcWidth: number,
+  srcHeight: number,
+  dstWidth: number,
+  dstHeight: number,
+): Uint8Array {
+  for (const [name, v] of [
+    ['source width', srcWidth],
+    ['source height', srcHeight],
+    ['target width', dstWidth],
+    ['target height', dstHeight],
+  ] as const) {
+    if (!Number.isSafeInteger(v)) throw new ArgumentError(`Invalid ${name}: ${v}`);
+    if (v < 0) throw new RangeError(`Negative ${name}: ${v}`);
+  }
+  const out = new Uint8Array(dstWidth * dstHeight * 3);
+  if (out.length === 0) return out;
+  if (srcWidth === 0 || srcHeight === 0) {
+    throw new ArgumentError(
+      `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
+    );
+  }
+
+  const needed = srcWidth * srcHeight * 3;
+  if (rgb.length < needed) {
+    throw new RangeError(
+      `Pixel data too short: ${rgb.length} bytes for ${srcWidth} x ${srcHeight} (needs ${needed})`,
+    );
+  }
+
+  // Source byte offset of each output column within its row.
+  const cols = new Int32Array(dstWidth);
+  for (let x = 0; x < dstWidth; x++) {
+    cols[x] = Math.min(Math.floor((x * srcWidth) / dstWidth), srcWidth - 1) * 3;
+  }
+
+  const srcStride = srcWidth * 3;
+  let o = 0;
+  for (let y = 0; y < dstHeight; y++) {
+    const sy = Math.min(Math.floor((y * srcHeight) / dstHeight), srcHeight - 1);
+    const row = sy * srcStride;
+    for (let x = 0; x < dstWidth; x++) {
+      const s = row + cols[x];
+      out[o] = rgb[s];
+      out[o + 1] = rgb[s + 1];
+      out[o + 2] = rgb[s + 2];
+      o += 3;
+    }
+  }
+  return out;
+}
