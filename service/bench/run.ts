@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import sharp from 'sharp';
+import { encodeScene, renderScene } from '../eval/render.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,31 +61,16 @@ function parseConfig(text: string): Config {
 // ---------------------------------------------------------------------------------------------
 // The image
 
-/** A 480×320 JPEG of a lemon on a table: the project's scene renderer when present. */
+/** A 480×320 JPEG of a rendered lemon on a wooden table, as the app would send it. */
 async function lemonJpeg(): Promise<{ jpeg: Buffer; source: string }> {
-  const renderer = path.join(serviceDir, 'eval/render.ts');
-  if (existsSync(renderer)) {
-    const mod = (await import(pathToFileURL(renderer).href)) as {
-      renderScene(spec: unknown): Promise<{ rgb: Uint8Array; width: number; height: number }>;
-      encodeScene(scene: unknown, format: 'jpeg'): Promise<Buffer>;
-    };
-    const scene = await mod.renderScene({
-      width: 480,
-      height: 320,
-      background: 'wood',
-      objects: [{ kind: 'lemon', x: 0.55, y: 0.5, size: 0.45, angle: 15 }],
-      seed: 7,
-    });
-    return { jpeg: await mod.encodeScene(scene, 'jpeg'), source: 'rendered lemon scene' };
-  }
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320">' +
-    '<rect width="480" height="320" fill="#8a623c"/>' +
-    '<ellipse cx="260" cy="160" rx="80" ry="58" fill="#f2d21b"/></svg>';
-  return {
-    jpeg: await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer(),
-    source: 'drawn ellipse (scene renderer not found)',
-  };
+  const scene = await renderScene({
+    width: 480,
+    height: 320,
+    background: 'wood',
+    objects: [{ kind: 'lemon', x: 0.55, y: 0.5, size: 0.45, angle: 15 }],
+    seed: 7,
+  });
+  return { jpeg: await encodeScene(scene, 'jpeg'), source: 'rendered lemon scene' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -128,7 +113,9 @@ async function startService(config: Config): Promise<Service> {
       reject(new Error(`service ${config.name} not ready after 120 s:\n${lines.join('\n')}`));
     }, 120_000);
     const onLine = (line: string) => {
-      if (lines.length < 50) lines.push(line);
+      // Start-up lines, then only warnings and errors (each request writes a line).
+      if (lines.length < 20 || /warning|error/.test(line)) lines.push(line);
+      if (lines.length > 200) lines.splice(20, 1);
       url ??= /listening on (http:\/\/\S+)/.exec(line)?.[1];
       if (/lemon detector ready/.test(line) && url) {
         clearTimeout(timer);
@@ -302,6 +289,10 @@ async function main() {
         const after = rssMiB(pid);
         rss = { before, after, requests: run.ok + run.failed, config: config.name };
       }
+    } catch (err) {
+      throw new Error(`${config.name}: ${(err as Error).message}\n${service.lines.join('\n')}`, {
+        cause: err,
+      });
     } finally {
       await stopService(service);
     }
