@@ -1,4 +1,25 @@
-import type { Detection } from './lemon_detector.ts';
+import { css, html, nothing } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/ripple/ripple.js';
+import { ComponentState, StatefulElement, type Renderable } from './platform/state_host.ts';
+import {
+  cameraService,
+  permissionService,
+  videoPlayerService,
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type VideoPlayerController,
+} from './platform/services.ts';
+import { icon } from './platform/icons.ts';
+import { textForm } from './app_exception.ts';
+import { detectionServiceUrl } from './config.ts';
+import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
+import { RemoteLemonDetector } from './remote_lemon_detector.ts';
+import { cameraImageToRgb } from './camera_utils.ts';
+import { TvOverlayController } from './widgets/tv_video_overlay.ts';
 
 /**
  * Whether a detection counts as a lemon: the label names a lemon, lime or orange (in English or
@@ -11,4 +32,841 @@ export function _isLemonDetection(d: Detection): boolean {
   if (label.includes('oran')) return true;
   if (label.includes('naran')) return true;
   return d.classIndex === 0n;
+}
+
+/** Every 15th counted frame is sent for detection. */
+const SAMPLE_EVERY = 15;
+/** The log cadence: one progress line per this many completed requests. */
+const LOG_EVERY = 15;
+const MAX_DETECTIONS = 1;
+const CONF_THRESHOLD = 0.45;
+/** How long the overlay waits for a lemon that is not on screen before it hides. */
+const HIDE_AFTER_MS = 1400;
+/** The share of the remaining distance the anchor moves per drawn frame. */
+const SMOOTHING = 0.28;
+const MIN_USER_SCALE = 0.5;
+const MAX_USER_SCALE = 3.5;
+/** The overlay is this many times taller than wide (TV square plus the doctor below it). */
+const OVERLAY_ASPECT = 1.45;
+/** The overlay's top edge never goes above this line, so it stays clear of the status area. */
+const MIN_OVERLAY_TOP = 120;
+
+export const VIDEO_ASSET = 'assets/video/video.mp4';
+
+/** Names of the timing entries the screen leaves in the performance timeline. */
+export const TIMING = {
+  /** Main-thread time of one sampled frame: conversion, shrinking and encoding. */
+  frameMainThread: 'zestora:frame-main-thread',
+  /** From the moment a frame is sampled to the anchor update that places the overlay for it. */
+  sampleToOverlay: 'zestora:sample-to-overlay',
+} as const;
+/** The timeline keeps user timing entries forever; drop ours now and then (observers keep theirs). */
+const TIMING_FLUSH_EVERY = 200;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The text form of a failure, as the error view and the log show it. */
+const _textOf = textForm;
+
+function _stackOf(e: unknown): string {
+  if (e instanceof Error && e.stack) return e.stack;
+  return String(e);
+}
+
+/** A score 0..1 as a whole percentage, rounded to nearest with halves up. */
+export function _percent(score: number): string {
+  // `+ 0` turns a rounded -0 into 0.
+  return String(Math.round(score * 100) + 0);
+}
+
+function _clamp(v: number, lo: number, hi: number): number {
+  return Math.min(Math.max(v, lo), hi);
+}
+
+/** Runs work nobody waits for; a failure is only logged. */
+function _fireAndForget(p: Promise<unknown> | undefined, what: string): void {
+  p?.catch((e: unknown) => console.log(`[AR] ${what}: ${_textOf(e)}`));
+}
+
+/** Where the cover-fitted camera picture lies on a layer of W × H. */
+export interface _CoverFit {
+  readonly scale: number;
+  readonly width: number;
+  readonly height: number;
+  readonly offX: number;
+  readonly offY: number;
+}
+
+/**
+ * The camera reports its preview size in the sensor's orientation, so on a portrait screen its
+ * height runs across and its width runs down.
+ * @internal
+ */
+export function _coverFit(W: number, H: number, previewWidth: number, previewHeight: number) {
+  const scale = Math.max(W / previewHeight, H / previewWidth);
+  const width = previewHeight * scale;
+  const height = previewWidth * scale;
+  return { scale, width, height, offX: (W - width) / 2, offY: (H - height) / 2 } as _CoverFit;
+}
+
+export interface _AnchorTarget {
+  readonly left: number;
+  readonly top: number;
+  readonly size: number;
+}
+
+/**
+ * The unzoomed overlay's place for a detection box: centred above the box, sized from the box's
+ * larger side within 90..200, its bottom edge on the box's top edge but never above the top line.
+ * @internal
+ */
+export function _anchorTarget(d: Detection, fit: _CoverFit): _AnchorTarget {
+  const bL = fit.offX + d.left * fit.width;
+  const bT = fit.offY + d.top * fit.height;
+  const bW = (d.right - d.left) * fit.width;
+  const bH = (d.bottom - d.top) * fit.height;
+  const base = Math.max(bW, bH);
+  const size = _clamp(_clamp(base, 40, 260) * 1.25, 90, 200);
+  const left = bL + bW / 2 - size / 2;
+  const top = Math.max(bT - size * OVERLAY_ASPECT, MIN_OVERLAY_TOP);
+  return { left, top, size };
+}
+
+/** The overlay box for an anchor, a drag offset and a zoom that keeps the unzoomed centre. */
+export function _overlayRect(
+  anchorX: number,
+  anchorY: number,
+  anchorSize: number,
+  dragX: number,
+  dragY: number,
+  userScale: number,
+): { left: number; top: number; width: number; height: number } {
+  const width = anchorSize * userScale;
+  const height = width * OVERLAY_ASPECT;
+  const left = anchorX + dragX + (width / userScale - width) / 2;
+  const top = anchorY + dragY + (height / userScale - height) / 2;
+  return { left, top, width, height };
+}
+
+export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
+  _cameraController: CameraController | null = null;
+  _cameras: CameraDescription[] = [];
+  private _detectorInstance: LemonDetectorBase | null = null;
+  _detections: readonly Detection[] = [];
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _isProcessing = false;
+  _previewHeight = 640;
+  _previewWidth = 480;
+  _videoController: VideoPlayerController | null = null;
+  _showOverlay = false;
+  _frameCount = 0;
+  _anchorX = 0.0;
+  _anchorY = 0.0;
+  _anchorSize = 120.0;
+  _hasAnchor = false;
+  _inferenceCount = 0;
+  _hideTimer: Timer | null = null;
+  _detectionEnabled = false;
+  _videoAnchored = false;
+  _dragOffsetX = 0.0;
+  _dragOffsetY = 0.0;
+  _userScale = 1.0;
+  _showReplay = false;
+  readonly _tvController: TvOverlayController = new TvOverlayController();
+
+  /** The sample time of the last lemon result whose overlay placement has not been timed yet. */
+  private _placementPendingSince: number | null = null;
+  private _timingEntries = 0;
+  /** The pointer that drags the overlay, and where it was at the last update. */
+  private _drag: { pointerId: number; x: number; y: number } | null = null;
+
+  /** The detection service client, created at its first use. */
+  get _detector(): LemonDetectorBase {
+    this._detectorInstance ??= this._createDetector();
+    return this._detectorInstance;
+  }
+
+  _createDetector(): LemonDetectorBase {
+    return new RemoteLemonDetector(detectionServiceUrl.trim());
+  }
+
+  override initState(): void {
+    void this._init();
+  }
+
+  /** The start-up; the error view's retry runs it again. */
+  async _init(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      const status = await permissionService().requestCamera();
+      if (!this.mounted) return;
+      if (status !== 'granted') {
+        this._fail('Se necesita permiso de cámara');
+        return;
+      }
+    } catch (e) {
+      // A permission service that throws instead of answering would otherwise leave the screen
+      // loading for ever, with no way to retry.
+      if (this.mounted) this._fail(`Error: ${_textOf(e)}`);
+      return;
+    }
+    try {
+      const cameras = await cameraService().availableCameras();
+      if (!this.mounted) return;
+      this._cameras = cameras;
+      if (cameras.length === 0) {
+        this._fail('No hay cámaras disponibles');
+        return;
+      }
+      const detector = this._detector;
+      await detector.load();
+      if (!this.mounted) return;
+      if (!detector.isLoaded) {
+        this._fail('No se pudo cargar el modelo');
+        return;
+      }
+      console.log('[AR] Cámara y backend listos (detección remota).');
+      await this._initCamera();
+      if (!this.mounted) return;
+      await this._initVideo();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    } catch (e) {
+      if (this.mounted) this._fail(`Error: ${_textOf(e)}`);
+    }
+  }
+
+  private _fail(message: string): void {
+    this.setState(() => {
+      this._errorMessage = message;
+      this._isLoading = false;
+    });
+  }
+
+  async _initCamera(): Promise<void> {
+    const camera = this._cameras.find((c) => c.lensDirection === 'back') ?? this._cameras[0]!;
+    // A retry opens the camera anew; the one left from the failed attempt would keep streaming.
+    if (this._cameraController) this._releaseCamera(this._cameraController);
+    const controller = cameraService().createController(camera, {
+      resolutionPreset: 'medium',
+      enableAudio: false,
+      imageFormatGroup: 'yuv420',
+    });
+    this._cameraController = controller;
+    await controller.initialize();
+    if (!this.mounted) return;
+    const size = controller.previewSize;
+    if (size) {
+      this._previewHeight = Math.trunc(size.height);
+      this._previewWidth = Math.trunc(size.width);
+    }
+    await controller.startImageStream(this._onCameraImage);
+  }
+
+  async _initVideo(): Promise<void> {
+    if (this._videoController) _fireAndForget(this._videoController.dispose(), 'Video');
+    const video = videoPlayerService().forAsset(VIDEO_ASSET);
+    this._videoController = video;
+    await video.initialize();
+    if (!this.mounted) return;
+    _fireAndForget(video.setLooping(true), 'Video');
+    _fireAndForget(video.setVolume(0.0), 'Video');
+    _fireAndForget(video.play(), 'Video');
+  }
+
+  private _releaseCamera(controller: CameraController): void {
+    controller
+      .stopImageStream()
+      .catch(() => {})
+      .finally(() => _fireAndForget(controller.dispose(), 'Cámara'));
+  }
+
+  private _cancelHideTimer(): void {
+    if (this._hideTimer !== null) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  private _setVolume(volume: number): void {
+    if (this._videoController) _fireAndForget(this._videoController.setVolume(volume), 'Video');
+  }
+
+  readonly _toggleDetection = (): void => {
+    this.setState(() => {
+      this._detectionEnabled = !this._detectionEnabled;
+      if (!this._detectionEnabled) {
+        this._videoAnchored = false;
+        this._hasAnchor = false;
+        this._detections = [];
+        this._showOverlay = false;
+        this._userScale = 1.0;
+        this._showReplay = false;
+      }
+    });
+    this._cancelHideTimer();
+    this._setVolume(0.0);
+  };
+
+  override dispose(): void {
+    if (this._hideTimer !== null) clearTimeout(this._hideTimer);
+    if (this._cameraController) this._releaseCamera(this._cameraController);
+    this._detectorInstance?.dispose();
+    if (this._videoController) _fireAndForget(this._videoController.dispose(), 'Video');
+    this._drag = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Frame sampling and detection
+
+  /** The camera's per-frame callback: cheap guards, then one counted frame in 15 goes on. */
+  readonly _onCameraImage = (image: CameraImage): void => {
+    if (!this.mounted) return;
+    if (this._cameraController === null) return;
+    if (this._isProcessing) return;
+    if (!this._detectionEnabled) return;
+    this._frameCount += 1;
+    if (this._frameCount % SAMPLE_EVERY !== 0) return;
+    this._isProcessing = true;
+    const sampledAt = performance.now();
+    queueMicrotask(() => void this._detectFrame(image, sampledAt));
+  };
+
+  /** The detection task for one sampled frame. Every way out clears the busy flag. */
+  async _detectFrame(image: CameraImage, sampledAt: number): Promise<void> {
+    try {
+      const rgb = cameraImageToRgb(image);
+      if (!rgb) {
+        if (this.mounted) this.setState();
+        return;
+      }
+      // The detector shrinks and encodes before its first wait, so the synchronous part of this
+      // call is the frame's main-thread cost.
+      const pending = this._detector.detect(
+        rgb,
+        image.width,
+        image.height,
+        MAX_DETECTIONS,
+        CONF_THRESHOLD,
+      );
+      this._measure(TIMING.frameMainThread, sampledAt);
+      const detections = await pending;
+
+      this._inferenceCount += 1;
+      const top = detections[0];
+      const summary = top ? `${top.label} ${_percent(top.score)}%` : '0 detecciones';
+      if (this._inferenceCount === 1) {
+        console.log(
+          `[AR] Primera inferencia OK. ${detections.length} detecciones. Top: ${summary}`,
+        );
+      } else if (this._inferenceCount % LOG_EVERY === 0) {
+        console.log(
+          `[AR] Frame ${this._inferenceCount}: ${detections.length} detecciones. Top: ${summary}`,
+        );
+      }
+      if (!this.mounted) return;
+
+      const isLemon = top !== undefined && _isLemonDetection(top);
+      const stored = Object.freeze([...detections]);
+      this.setState(() => {
+        this._detections = stored;
+        if (isLemon) this._showOverlay = true;
+      });
+      if (isLemon) this._placementPendingSince = sampledAt;
+      this._cancelHideTimer();
+      const audible = isLemon || (this._videoAnchored && this._detectionEnabled);
+      this._setVolume(audible ? 1.0 : 0.0);
+    } catch (e) {
+      console.log(`[AR] Error en detección: ${_textOf(e)}`);
+      console.log(`[AR] ${_stackOf(e)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this._detections = [];
+          this._showOverlay = false;
+        });
+        this._setVolume(0.0);
+      }
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  private _measure(name: string, start: number): void {
+    if (typeof performance.measure !== 'function') return;
+    performance.measure(name, { start, end: performance.now() });
+    if (++this._timingEntries % TIMING_FLUSH_EVERY === 0) {
+      performance.clearMeasures(TIMING.frameMainThread);
+      performance.clearMeasures(TIMING.sampleToOverlay);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Overlay anchoring and interaction
+
+  /** The overlay layer; its layout pass runs with the screen's bounds at every rebuild. */
+  _buildAROverlay(): Renderable {
+    if (this._videoController === null) return html`<div class="empty"></div>`;
+    const { width, height } = this.widget.layoutSize();
+    return this._layoutAROverlay(width, height);
+  }
+
+  /** @internal The layout pass of the overlay layer for bounds W × H. */
+  _layoutAROverlay(W: number, H: number): Renderable {
+    const reported = this._cameraController?.previewSize ?? null;
+    const pH = reported ? reported.height : this._previewHeight;
+    const pW = reported ? reported.width : this._previewWidth;
+    const fit = _coverFit(W, H, pW, pH);
+
+    const top = this._detections[0];
+    if (top !== undefined && _isLemonDetection(top)) {
+      const target = _anchorTarget(top, fit);
+      this.addPostFrameCallback(() => this._updateAnchor(target));
+    } else if (!this._videoAnchored) {
+      this.addPostFrameCallback(this._onLemonLost);
+    }
+
+    if (!this._hasAnchor) return html`<div class="empty"></div>`;
+    return this._buildOverlayBox();
+  }
+
+  /** @internal Post-frame: moves the anchor towards a target (the first placement snaps). */
+  _updateAnchor(target: _AnchorTarget): void {
+    if (!this.mounted) return;
+    const top = this._detections[0];
+    if (top === undefined || !_isLemonDetection(top)) return;
+    this._cancelHideTimer();
+    this.setState(() => {
+      if (!this._hasAnchor) {
+        this._anchorX = target.left;
+        this._anchorY = target.top;
+        this._anchorSize = target.size;
+        this._hasAnchor = true;
+      } else {
+        this._anchorX += (target.left - this._anchorX) * SMOOTHING;
+        this._anchorY += (target.top - this._anchorY) * SMOOTHING;
+        this._anchorSize += (target.size - this._anchorSize) * SMOOTHING;
+      }
+      this._videoAnchored = true;
+    });
+    if (this._placementPendingSince !== null) {
+      this._measure(TIMING.sampleToOverlay, this._placementPendingSince);
+      this._placementPendingSince = null;
+    }
+  }
+
+  /** Post-frame, while the overlay has not been anchored: (re)starts the hide timer. */
+  readonly _onLemonLost = (): void => {
+    if (!this.mounted) return;
+    if (this._hideTimer !== null) clearTimeout(this._hideTimer);
+    this._hideTimer = setTimeout(this._onHideTimer, HIDE_AFTER_MS);
+  };
+
+  private readonly _onHideTimer = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._hasAnchor = false;
+    });
+    this._hideTimer = null;
+  };
+
+  /** The zoom the TV scene reports: the ratio of the current to the previous finger distance. */
+  readonly _onZoom = (factor: number): void => {
+    if (!this.mounted) return;
+    const next = this._userScale * factor;
+    if (Number.isNaN(next)) return;
+    this.setState(() => {
+      this._userScale = _clamp(next, MIN_USER_SCALE, MAX_USER_SCALE);
+    });
+  };
+
+  readonly _onVideoEnd = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showReplay = true;
+    });
+  };
+
+  readonly _onReplay = (): void => {
+    if (!this.mounted) return;
+    this._tvController.replay();
+    this.setState(() => {
+      this._showReplay = false;
+    });
+  };
+
+  /** One pan update: the movement since the previous update. */
+  _onDrag(dx: number, dy: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._dragOffsetX += dx;
+      this._dragOffsetY += dy;
+    });
+  }
+
+  private readonly _onHandleDown = (e: PointerEvent): void => {
+    if (this._drag !== null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    (e.currentTarget as Element).setPointerCapture(e.pointerId);
+    this._drag = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
+  };
+
+  private readonly _onHandleMove = (e: PointerEvent): void => {
+    const drag = this._drag;
+    if (drag === null || drag.pointerId !== e.pointerId) return;
+    e.preventDefault();
+    const dx = e.clientX - drag.x;
+    const dy = e.clientY - drag.y;
+    drag.x = e.clientX;
+    drag.y = e.clientY;
+    if (dx !== 0 || dy !== 0) this._onDrag(dx, dy);
+  };
+
+  private readonly _onHandleUp = (e: PointerEvent): void => {
+    if (this._drag?.pointerId === e.pointerId) this._drag = null;
+  };
+
+  private _buildOverlayBox(): Renderable {
+    const r = _overlayRect(
+      this._anchorX,
+      this._anchorY,
+      this._anchorSize,
+      this._dragOffsetX,
+      this._dragOffsetY,
+      this._userScale,
+    );
+    const box = {
+      left: `${r.left}px`,
+      top: `${r.top}px`,
+      width: `${r.width}px`,
+      height: `${r.height}px`,
+    };
+    return html`<div class="overlay-box" style=${styleMap(box)}>
+      <zestora-tv-video-overlay
+        .width=${r.width}
+        .height=${r.height}
+        .controller=${this._tvController}
+        .onZoom=${this._onZoom}
+        .onVideoEnd=${this._onVideoEnd}
+      ></zestora-tv-video-overlay>
+      ${
+        this._showReplay
+          ? html`<button class="replay" aria-label="Repetir video" @click=${this._onReplay}>
+              ${icon('refresh', { size: 48 })}
+            </button>`
+          : nothing
+      }
+      <div
+        class="move-handle"
+        role="button"
+        aria-label="Mover video"
+        @pointerdown=${this._onHandleDown}
+        @pointermove=${this._onHandleMove}
+        @pointerup=${this._onHandleUp}
+        @pointercancel=${this._onHandleUp}
+        @lostpointercapture=${this._onHandleUp}
+      >
+        ${icon('open_with', { size: 24 })}
+      </div>
+    </div>`;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Layout
+
+  override build(): Renderable {
+    if (this._isLoading) {
+      return html`<div class="center">
+        <md-circular-progress indeterminate class="spinner"></md-circular-progress>
+        <div class="loading-text">Cargando cámara y modelo...</div>
+      </div>`;
+    }
+    if (this._errorMessage !== null) {
+      return html`<div class="center">
+        <span class="error-icon">${icon('error', { size: 48 })}</span>
+        <div class="error-text">${this._errorMessage}</div>
+        <md-filled-button class="retry" @click=${() => void this._init()}
+          >Reintentar</md-filled-button
+        >
+      </div>`;
+    }
+    return html`<div class="running">
+      ${this._buildCameraPreview()} ${this._showOverlay ? this._buildAROverlay() : nothing}
+      ${this._buildBottomHint()}
+    </div>`;
+  }
+
+  _buildCameraPreview(): Renderable {
+    const controller = this._cameraController;
+    if (controller === null || !controller.isInitialized) {
+      return html`<div class="center camera-not-ready">Cámara no lista</div>`;
+    }
+    const size = controller.previewSize;
+    const boxW = size ? size.height : 480;
+    const boxH = size ? size.width : 640;
+    const { width: W, height: H } = this.widget.layoutSize();
+    const s = Math.max(W / boxW, H / boxH);
+    const style = {
+      width: `${boxW}px`,
+      height: `${boxH}px`,
+      transform: `translate(${(W - boxW * s) / 2}px, ${(H - boxH * s) / 2}px) scale(${s})`,
+    };
+    return html`<div class="preview-clip">
+      <div class="preview-box" style=${styleMap(style)}>${controller.previewElement()}</div>
+    </div>`;
+  }
+
+  _buildBottomHint(): Renderable {
+    const top = this._detections[0];
+    const lemon = top !== undefined && _isLemonDetection(top);
+    const title = lemon
+      ? `¡Limón detectado! (${_percent(top.score)}%)`
+      : this._detectionEnabled
+        ? 'Apunta al limón'
+        : 'Toca el botón para iniciar detección';
+    const on = this._detectionEnabled;
+    return html`<div class="panel">
+      <div class="info ${lemon ? 'lemon' : ''}">
+        <div class="title">${title}</div>
+        <div class="subtitle">Disfruta el video en realidad aumentada</div>
+      </div>
+      <button class="toggle ${on ? 'on' : 'off'}" @click=${this._toggleDetection}>
+        <md-ripple></md-ripple>
+        ${icon(on ? 'stop_circle' : 'play_circle', { size: 24, filled: !on })}
+        <span class="toggle-label">${on ? 'Detener detección' : 'Iniciar detección'}</span>
+      </button>
+      ${
+        this._videoAnchored
+          ? html`<div class="anchored">
+              Video anclado: al mover el celular y volver, el video sigue ahí.
+            </div>`
+          : nothing
+      }
+    </div>`;
+  }
+}
+
+/** The AR camera screen. Its bounds (the host's size) feed the layout of the preview and overlay. */
+export class ZestoraScreen extends StatefulElement<_ZestoraScreenState> {
+  static override styles = css`
+    :host {
+      display: block;
+      position: absolute;
+      inset: 0;
+      overflow: hidden;
+      background: #000;
+      color: #fff;
+      font-family: Roboto, 'Noto Sans', system-ui, sans-serif;
+      -webkit-tap-highlight-color: transparent;
+      user-select: none;
+    }
+    .center {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 16px;
+      padding: 0 24px;
+      text-align: center;
+    }
+    .spinner {
+      --md-circular-progress-active-indicator-color: #fff;
+    }
+    .loading-text {
+      color: rgb(255 255 255 / 0.9);
+      font-size: 16px;
+    }
+    .error-icon {
+      color: #ffb74d;
+      display: flex;
+    }
+    .error-text {
+      color: #fff;
+      font-size: 16px;
+      line-height: 1.4;
+      max-width: 560px;
+      overflow-wrap: anywhere;
+    }
+    .camera-not-ready {
+      color: #fff;
+      font-size: 16px;
+    }
+    .running {
+      position: absolute;
+      inset: 0;
+    }
+    .preview-clip {
+      position: absolute;
+      inset: 0;
+      overflow: hidden;
+    }
+    .preview-box {
+      position: absolute;
+      left: 0;
+      top: 0;
+      transform-origin: 0 0;
+    }
+    .preview-box > * {
+      display: block;
+      width: 100%;
+      height: 100%;
+    }
+    .empty {
+      position: absolute;
+      width: 0;
+      height: 0;
+    }
+    .overlay-box {
+      position: absolute;
+      /* The TV scene's frame draws on a transparent page; a frame whose colour scheme differs from
+         its embedder's gets an opaque backdrop, so the overlay uses the pages' default scheme. */
+      color-scheme: normal;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      overflow: visible;
+    }
+    .overlay-box > zestora-tv-video-overlay {
+      position: absolute;
+      left: 0;
+      top: 0;
+    }
+    .replay {
+      position: relative;
+      display: flex;
+      padding: 16px;
+      border-radius: 50%;
+      border: 2px solid #fff;
+      background: rgb(0 0 0 / 0.54);
+      color: #fff;
+      cursor: pointer;
+    }
+    .move-handle {
+      position: absolute;
+      top: 8px;
+      right: 8px;
+      display: flex;
+      padding: 8px;
+      border-radius: 50%;
+      background: rgb(255 255 255 / 0.6);
+      box-shadow: 0 0 4px rgb(0 0 0 / 0.26);
+      color: rgb(0 0 0 / 0.87);
+      cursor: grab;
+      touch-action: none;
+    }
+    .panel {
+      position: absolute;
+      left: 12px;
+      right: 12px;
+      bottom: 0;
+      padding-bottom: calc(env(safe-area-inset-bottom, 0px) + 16px);
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 10px;
+    }
+    .info {
+      box-sizing: border-box;
+      width: 100%;
+      padding: 12px 16px;
+      border-radius: 16px;
+      background: rgb(0 0 0 / 0.75);
+      border: 2px solid rgb(255 255 255 / 0.24);
+      text-align: center;
+    }
+    .info.lemon {
+      border-color: #cddc39;
+    }
+    .title {
+      font-weight: 700;
+      font-size: 18px;
+      color: #fff;
+    }
+    .info.lemon .title {
+      color: #cddc39;
+    }
+    .subtitle {
+      margin-top: 4px;
+      font-size: 12px;
+      color: rgb(255 255 255 / 0.7);
+    }
+    .toggle {
+      position: relative;
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
+      padding: 12px 24px;
+      border: none;
+      border-radius: 24px;
+      color: #fff;
+      font: inherit;
+      font-weight: 700;
+      font-size: 16px;
+      cursor: pointer;
+      overflow: hidden;
+      transition: background-color 200ms ease;
+      --md-ripple-hover-color: #fff;
+      --md-ripple-pressed-color: #fff;
+    }
+    .toggle.off {
+      background-color: #2e7d32;
+    }
+    .toggle.on {
+      background-color: #e65100;
+    }
+    .anchored {
+      color: rgb(255 255 255 / 0.54);
+      font-size: 10px;
+      text-align: center;
+    }
+  `;
+
+  private _bounds = { width: 0, height: 0 };
+  private _resizeObserver: ResizeObserver | null = null;
+
+  createState(): _ZestoraScreenState {
+    return new _ZestoraScreenState();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (typeof ResizeObserver === 'function') {
+      this._resizeObserver = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]!.contentRect;
+        if (box.width === this._bounds.width && box.height === this._bounds.height) return;
+        this._bounds = { width: box.width, height: box.height };
+        this.requestUpdate();
+      });
+      this._resizeObserver.observe(this);
+    }
+  }
+
+  override disconnectedCallback(): void {
+    this._resizeObserver?.disconnect();
+    this._resizeObserver = null;
+    super.disconnectedCallback();
+  }
+
+  /** The screen's bounds, as the layout of the preview and the overlay sees them. */
+  layoutSize(): { width: number; height: number } {
+    if (this._bounds.width === 0 && this._bounds.height === 0 && this.isConnected) {
+      const r = this.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    }
+    return this._bounds;
+  }
+}
+
+if (!customElements.get('zestora-screen')) customElements.define('zestora-screen', ZestoraScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'zestora-screen': ZestoraScreen;
+  }
 }
