@@ -1,0 +1,680 @@
+/**
+ * Scale-out benchmark of the detection service: 1, 2 and 4 instances behind Debian's nginx as a
+ * round-robin balancer on 127.0.0.1 (what a Kubernetes Service does for the pods), each instance
+ * pinned to its own share of the cores, driven by autocannon with a rendered 480×320 JPEG.
+ * Then failover runs: one instance is stopped (SIGTERM, then SIGKILL) in the middle of a run, with
+ * and without nginx retrying POSTs (`non_idempotent`), and the failed requests are counted.
+ *
+ *   npm run bench:scale [-- --duration 12 --warmup 3 --counts 1,2,4 --threads N --sessions N
+ *                           --cores-per-instance N --no-failover]
+ *
+ * By default the cores left after nginx and the load generator are split evenly among the largest
+ * count of instances, and each instance runs one session with a thread per core of its share.
+ *
+ * Everything listens on 127.0.0.1 only; every run is bounded in time; every process started here is
+ * stopped by its PID at the end, also on errors and Ctrl-C.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serviceDir = path.join(repo, 'service');
+const NGINX = '/usr/sbin/nginx';
+/** The whole benchmark ends by this time, whatever happens. */
+const OVERALL_LIMIT_MS = 15 * 60_000;
+
+// ---------------------------------------------------------------------------------------------
+// autocannon has no type declarations; this is the part of its API used here.
+
+interface CannonResult {
+  duration: number;
+  errors: number;
+  timeouts: number;
+  mismatches: number;
+  non2xx: number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+interface CannonOptions {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: Buffer;
+  connections: number;
+  duration: number;
+  timeout: number;
+  verifyBody?: (body: string) => boolean;
+}
+interface CannonInstance extends Promise<CannonResult> {
+  on(
+    event: 'response',
+    cb: (client: unknown, status: number, bytes: number, ms: number) => void,
+  ): void;
+  stop(): void;
+}
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as (opts: CannonOptions) => CannonInstance;
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+const { values: args } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '12' },
+    warmup: { type: 'string', default: '3' },
+    counts: { type: 'string', default: '1,2,4' },
+    threads: { type: 'string' },
+    sessions: { type: 'string' },
+    'cores-per-instance': { type: 'string' },
+    'no-failover': { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+const durationS = positive(args.duration, '--duration');
+const warmupS = Number(args.warmup);
+const counts = args.counts.split(',').map((c) => positive(c, '--counts'));
+const runFailover = !args['no-failover'];
+
+function positive(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} wants a whole number >= 1, got ${text}`);
+  return n;
+}
+
+const cores = os.availableParallelism();
+/** Cores left to nginx and the load generator (this process). */
+const reserved = Math.max(2, Math.ceil(cores / 5));
+const maxCount = Math.max(...counts);
+const share = args['cores-per-instance']
+  ? positive(args['cores-per-instance'], '--cores-per-instance')
+  : Math.floor((cores - reserved) / maxCount);
+if (share < 1) {
+  throw new Error(
+    `${cores} cores cannot give ${maxCount} instances a core each beside ${reserved}`,
+  );
+}
+// One session using every core of the share: a session's intra-op threads are what spreads one
+// instance's inference over its cores (sessions of one process were measured not to overlap).
+const threads = args.threads ? positive(args.threads, '--threads') : share;
+const sessions = args.sessions ? positive(args.sessions, '--sessions') : 1;
+if (sessions * threads > share) {
+  console.warn(
+    `note: ${sessions} session(s) x ${threads} thread(s) on ${share} core(s) per instance`,
+  );
+}
+/** Closed-loop clients per instance: every session busy and one request waiting behind each. */
+const connsPerInstance = 2 * sessions;
+
+function coreRange(first: number, n: number): string {
+  return n === 1 ? String(first) : `${first}-${first + n - 1}`;
+}
+const reservedRange = coreRange(0, reserved);
+const instanceRange = (i: number) => coreRange(reserved + i * share, share);
+
+// ---------------------------------------------------------------------------------------------
+// Processes we start, stopped by PID at the end
+
+const started = new Set<ChildProcess>();
+let cleaningUp = false;
+
+/** Resolves true once the child has exited, false when `waitMs` passed first. */
+async function waitExit(child: ChildProcess, waitMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return true;
+  const exited = new Promise<boolean>((resolve) => child.once('exit', () => resolve(true)));
+  const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), waitMs).unref());
+  return Promise.race([exited, timer]);
+}
+
+async function stopProcess(
+  child: ChildProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+  waitMs = 20_000,
+) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), waitMs).unref());
+  if ((await Promise.race([exited, timer])) === 'late') {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+async function cleanup() {
+  if (cleaningUp) return;
+  cleaningUp = true;
+  await Promise.all([...started].map((c) => stopProcess(c, 'SIGTERM', 5_000)));
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    console.error(`\n${sig}: stopping the instances and nginx`);
+    void cleanup().then(() => process.exit(130));
+  });
+}
+
+function startChild(
+  cmd: string,
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  cwd = repo,
+) {
+  const child = spawn(cmd, argv, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.add(child);
+  const chunks: string[] = [];
+  const keep = (b: Buffer) => {
+    chunks.push(b.toString());
+    if (chunks.length > 200) chunks.splice(0, chunks.length - 200);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  child.on('exit', () => {
+    started.delete(child);
+    writeFileSync(logFile, chunks.join(''));
+  });
+  return { child, output: () => chunks.join('') };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------------------------
+// Service instances
+
+interface Instance {
+  index: number;
+  port: number;
+  cores: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function startInstance(index: number, port: number, workDir: string): Promise<Instance> {
+  const cores = instanceRange(index);
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ZESTORA_SESSIONS: String(sessions),
+    ZESTORA_THREADS: String(threads),
+    // Deep enough that the closed-loop clients are never refused, even with one instance gone.
+    ZESTORA_QUEUE_LIMIT: String(4 * connsPerInstance * maxCount),
+    ZESTORA_SHUTDOWN_GRACE_MS: '15000',
+    // sharp decodes on the libuv pool; keep libvips to the instance's own cores.
+    VIPS_CONCURRENCY: String(share),
+  };
+  const { child, output } = startChild(
+    'taskset',
+    ['-c', cores, process.execPath, '--import', 'tsx', 'src/main.ts'],
+    env,
+    path.join(workDir, `instance-${index}-${port}.log`),
+    serviceDir,
+  );
+  // taskset execs node, so this PID is the service itself.
+  const inst = { index, port, cores, child, output };
+  await waitHealthy(inst);
+  return inst;
+}
+
+async function waitHealthy(inst: Instance, limitMs = 180_000) {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    if (inst.child.exitCode !== null) {
+      throw new Error(`instance ${inst.index} exited (${inst.child.exitCode}):\n${inst.output()}`);
+    }
+    try {
+      const r = await fetch(`http://127.0.0.1:${inst.port}/api/health`, {
+        signal: AbortSignal.timeout(2_000),
+      });
+      if (r.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(200);
+  }
+  throw new Error(`instance ${inst.index} not healthy after ${limitMs} ms:\n${inst.output()}`);
+}
+
+function cpuTicks(pid: number): number {
+  // /proc/PID/stat: fields 14 and 15 (after the parenthesised name) are user and system time.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(rest[11]) + Number(rest[12]);
+}
+
+function memoryMiB(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// nginx as the balancer
+
+interface Balancer {
+  port: number;
+  child: ChildProcess;
+  accessLog: string;
+}
+
+async function startNginx(
+  workDir: string,
+  name: string,
+  upstreams: number[],
+  retryPost: boolean,
+): Promise<Balancer> {
+  const prefix = path.join(workDir, name);
+  execFileSync('mkdir', ['-p', path.join(prefix, 'tmp'), path.join(prefix, 'logs')]);
+  const port = await freePort();
+  const accessLog = path.join(prefix, 'logs', 'access.log');
+  // Retries: a failed connection (instance gone) is always retried on the next upstream. A request
+  // that was already sent when the instance failed (reset, 502, 503 from a draining instance) is
+  // retried only with `non_idempotent`, because nginx cannot know whether a POST had effects. A
+  // detection has none, so retrying it is safe.
+  const nextUpstream = `error timeout http_502 http_503${retryPost ? ' non_idempotent' : ''}`;
+  const conf = `
+worker_processes 2;
+daemon off;
+master_process on;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/logs/error.log warn;
+events { worker_connections 2048; }
+http {
+  log_format lb '$msec $status "$upstream_addr" "$upstream_status" $request_time';
+  access_log ${accessLog} lb buffer=64k flush=1s;
+  client_body_temp_path ${prefix}/tmp/body;
+  proxy_temp_path ${prefix}/tmp/proxy;
+  fastcgi_temp_path ${prefix}/tmp/fastcgi;
+  uwsgi_temp_path ${prefix}/tmp/uwsgi;
+  scgi_temp_path ${prefix}/tmp/scgi;
+  client_max_body_size 4m;
+  client_body_buffer_size 1m;
+  keepalive_requests 100000;
+  upstream detectors {
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://detectors;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 15s;
+      proxy_next_upstream ${nextUpstream};
+      proxy_next_upstream_tries 3;
+    }
+  }
+}
+`;
+  const confPath = path.join(prefix, 'nginx.conf');
+  writeFileSync(confPath, conf);
+  // The workers run as an unprivileged user when we are root: let them reach the temp paths.
+  chmodSync(workDir, 0o755);
+  chmodSync(prefix, 0o755);
+  const { child, output } = startChild(
+    'taskset',
+    ['-c', reservedRange, NGINX, '-p', prefix, '-c', confPath, '-e', `${prefix}/logs/error.log`],
+    process.env,
+    path.join(prefix, 'logs', 'stdout.log'),
+  );
+  const until = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${output()}`);
+    if (await canConnect(port)) break;
+    if (Date.now() > until) throw new Error(`nginx did not listen: ${output()}`);
+    await sleep(50);
+  }
+  return { port, child, accessLog };
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The request body: a photo-like 480×320 scene with a lemon on a table
+
+async function renderScene(width = 480, height = 320): Promise<Buffer> {
+  const px = Buffer.alloc(width * height * 3);
+  let seed = 0x2545f491;
+  const noise = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return ((seed >>> 0) / 0xffffffff - 0.5) * 2;
+  };
+  const horizon = Math.round(height * 0.45);
+  const cx = width * 0.52;
+  const cy = height * 0.6;
+  const rx = width * 0.16;
+  const ry = height * 0.15;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let r: number, g: number, b: number;
+      if (y < horizon) {
+        // Wall: warm grey, lighter towards the top left.
+        const t = 1 - (x / width) * 0.3 - (y / horizon) * 0.2;
+        r = 200 * t;
+        g = 192 * t;
+        b = 180 * t;
+      } else {
+        // Wooden table: brown with grain.
+        const grain = Math.sin(y * 0.9 + Math.sin(x * 0.03) * 4) * 12;
+        r = 140 + grain;
+        g = 96 + grain * 0.7;
+        b = 60 + grain * 0.4;
+      }
+      // Soft shadow under the lemon.
+      const sx = (x - cx - rx * 0.2) / (rx * 1.1);
+      const sy = (y - cy - ry * 0.8) / (ry * 0.5);
+      const sd = sx * sx + sy * sy;
+      if (sd < 1) {
+        const k = 0.55 + 0.45 * sd;
+        r *= k;
+        g *= k;
+        b *= k;
+      }
+      // The lemon: an ellipse with pointed ends, lit from the top left.
+      const dx = (x - cx) / rx;
+      const dy = (y - cy) / ry;
+      const d = dx * dx + dy * dy * (1 + 0.6 * dx * dx);
+      if (d < 1) {
+        const shade = Math.max(0.35, 1 - 0.55 * Math.hypot(dx + 0.35, dy + 0.45));
+        const spot = Math.max(0, 1 - Math.hypot(dx + 0.35, dy + 0.45) * 3.5);
+        r = 250 * shade + 5 * spot;
+        g = 222 * shade + 30 * spot;
+        b = 40 * shade + 150 * spot;
+      }
+      const n = noise() * 7;
+      const o = (y * width + x) * 3;
+      px[o] = clamp(r + n);
+      px[o + 1] = clamp(g + n);
+      px[o + 2] = clamp(b + n);
+    }
+  }
+  return sharp(px, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+
+// ---------------------------------------------------------------------------------------------
+// Load runs
+
+interface RunFigures {
+  requests: number;
+  rps: number;
+  p50: number;
+  p95: number;
+  failed: number;
+  detail: string;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+async function drive(url: string, body: Buffer, connections: number, seconds: number) {
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  const inst = autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body,
+    connections,
+    duration: seconds,
+    timeout: 20,
+    verifyBody: (text) => text.includes('"detections"'),
+  });
+  inst.on('response', (_client, status, _bytes, ms) => {
+    latencies.push(ms);
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  });
+  const result = await inst;
+  latencies.sort((a, b) => a - b);
+  const ok = statuses.get(200) ?? 0;
+  const socketErrors = result.errors;
+  const non200 = [...statuses].filter(([s]) => s !== 200).reduce((a, [, n]) => a + n, 0);
+  // The body check runs on every reply, and error replies never hold detections: what is left
+  // over are 200s without a detection list.
+  const badOk = Math.max(0, result.mismatches - non200);
+  const detail = [
+    `200: ${ok}`,
+    ...[...statuses].filter(([s]) => s !== 200).map(([s, n]) => `${s}: ${n}`),
+    `socket errors: ${socketErrors}`,
+    `timeouts: ${result.timeouts}`,
+    `200 without detections: ${badOk}`,
+  ].join(', ');
+  const figures: RunFigures = {
+    requests: latencies.length,
+    rps: ok / result.duration,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    failed: non200 + socketErrors + badOk,
+    detail,
+  };
+  return { figures, inst };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface AccessLine {
+  at: number;
+  status: number;
+  upstreams: string[];
+  upstreamStatuses: string[];
+}
+
+function readAccessLog(file: string): AccessLine[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      const m = /^(\S+) (\d+) "([^"]*)" "([^"]*)"/.exec(l);
+      if (!m) return undefined;
+      return {
+        at: Number(m[1]) * 1000,
+        status: Number(m[2]),
+        upstreams: m[3]!.split(/,\s*/),
+        upstreamStatuses: m[4]!.split(/,\s*/),
+      };
+    })
+    .filter((x): x is AccessLine => x !== undefined);
+}
+
+function fmt(n: number, digits = 1) {
+  return Number.isFinite(n) ? n.toFixed(digits) : '-';
+}
+
+async function main() {
+  const deadline = setTimeout(() => {
+    console.error(`benchmark took longer than ${OVERALL_LIMIT_MS / 60000} min; stopping`);
+    void cleanup().then(() => process.exit(2));
+  }, OVERALL_LIMIT_MS);
+  deadline.unref();
+
+  if (!existsSync(NGINX)) {
+    execFileSync(process.execPath, [path.join(repo, 'tools', 'ensure-system-deps.mjs'), 'nginx'], {
+      stdio: 'inherit',
+    });
+  }
+  if (!existsSync(path.join(serviceDir, 'models', 'centernet.onnx'))) {
+    execFileSync('npm', ['run', 'build:model', '-w', 'service'], { cwd: repo, stdio: 'inherit' });
+  }
+  // This process drives the load; keep it (and the threads it makes later) off the instances' cores.
+  execFileSync('taskset', ['-a', '-p', '-c', reservedRange, String(process.pid)], {
+    stdio: 'ignore',
+  });
+
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'zestora-bench-scale-'));
+  const body = await renderScene();
+
+  console.log(`Detection service scale-out on 127.0.0.1 (${cores} cores)`);
+  console.log(
+    `  each instance: ${share} core(s), ${sessions} session(s) x ${threads} thread(s); ` +
+      `nginx and load generator on cores ${reservedRange}`,
+  );
+  console.log(
+    `  body: ${body.length} bytes JPEG 480x320; ${connsPerInstance} closed-loop clients per instance; ` +
+      `${warmupS} s warm-up + ${durationS} s per run\n`,
+  );
+
+  const ports = await Promise.all(Array.from({ length: maxCount }, () => freePort()));
+  const instances: Instance[] = [];
+  const t0 = Date.now();
+  // One at a time: each loads the model on its own cores; in parallel they would only compete.
+  for (let i = 0; i < maxCount; i++) instances.push(await startInstance(i, ports[i]!, workDir));
+  console.log(`  ${maxCount} instance(s) healthy after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+  const probe = await fetch(`http://127.0.0.1:${ports[0]}/api/detect?conf=0.45&max_detections=1`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body,
+  });
+  console.log(`  sample reply (${probe.status}): ${(await probe.text()).slice(0, 200)}\n`);
+
+  const rows: { name: string; n: number; f: RunFigures; cpu: number[] }[] = [];
+  const measure = async (name: string, url: string, active: Instance[]) => {
+    const conns = connsPerInstance * active.length;
+    if (warmupS > 0) await drive(url, body, conns, warmupS);
+    const before = active.map((i) => cpuTicks(i.child.pid!));
+    const t = Date.now();
+    const { figures } = await drive(url, body, conns, durationS);
+    const secs = (Date.now() - t) / 1000;
+    const clk = 100; // USER_HZ on Linux
+    const cpu = active.map((inst, k) => (cpuTicks(inst.child.pid!) - before[k]!) / clk / secs);
+    rows.push({ name, n: active.length, f: figures, cpu });
+    console.log(
+      `  ${name.padEnd(24)} ${fmt(figures.rps).padStart(7)} req/s  p50 ${fmt(figures.p50, 0).padStart(5)} ms` +
+        `  p95 ${fmt(figures.p95, 0).padStart(5)} ms  failed ${figures.failed}  (${figures.detail})`,
+    );
+  };
+
+  // Peer: one instance without the balancer, to show what nginx itself costs.
+  await measure(
+    '1 instance, direct',
+    `http://127.0.0.1:${ports[0]}/api/detect?conf=0.45&max_detections=1`,
+    [instances[0]!],
+  );
+  for (const n of counts) {
+    const lb = await startNginx(workDir, `lb-${n}`, ports.slice(0, n), true);
+    await measure(
+      `${n} instance(s) via nginx`,
+      `http://127.0.0.1:${lb.port}/api/detect?conf=0.45&max_detections=1`,
+      instances.slice(0, n),
+    );
+    await stopProcess(lb.child, 'SIGQUIT');
+  }
+
+  const one = rows.find((r) => r.name.startsWith('1 instance(s)')) ?? rows[0]!;
+  console.log(
+    '\n  instances  req/s    p50 ms  p95 ms  failed  vs linear  CPU per instance (cores)',
+  );
+  for (const r of rows) {
+    const linear = r.n * one.f.rps;
+    console.log(
+      `  ${(r.name.includes('direct') ? '1 direct' : String(r.n)).padEnd(9)}  ${fmt(r.f.rps).padStart(6)}  ` +
+        `${fmt(r.f.p50, 0).padStart(6)}  ${fmt(r.f.p95, 0).padStart(6)}  ${String(r.f.failed).padStart(6)}  ` +
+        `${fmt(r.f.rps / linear, 2).padStart(9)}  ${r.cpu.map((c) => c.toFixed(2)).join(' ')}`,
+    );
+  }
+  const mem = instances.map((i) => memoryMiB(i.child.pid!));
+  console.log(
+    `  memory per instance: RSS ${mem.map((m) => m.rss.toFixed(0)).join(', ')} MiB; ` +
+      `peak ${mem.map((m) => m.peak.toFixed(0)).join(', ')} MiB`,
+  );
+
+  if (runFailover) {
+    const n = maxCount >= 2 ? maxCount : 2;
+    while (instances.length < n)
+      instances.push(
+        await startInstance(
+          instances.length,
+          ports[instances.length] ?? (await freePort()),
+          workDir,
+        ),
+      );
+    console.log(
+      `\nFailover: ${n} instances behind nginx; instance 0 is stopped halfway through each run`,
+    );
+    const variants: { signal: NodeJS.Signals; retryPost: boolean }[] = [
+      { signal: 'SIGTERM', retryPost: true },
+      { signal: 'SIGKILL', retryPost: true },
+      { signal: 'SIGTERM', retryPost: false },
+      { signal: 'SIGKILL', retryPost: false },
+    ];
+    for (const [k, v] of variants.entries()) {
+      const active = instances.slice(0, n);
+      const victim = active[0]!;
+      const lb = await startNginx(
+        workDir,
+        `failover-${k}`,
+        active.map((i) => i.port),
+        v.retryPost,
+      );
+      const url = `http://127.0.0.1:${lb.port}/api/detect?conf=0.45&max_detections=1`;
+      const run = drive(url, body, connsPerInstance * n, durationS);
+      await sleep((durationS * 1000) / 2);
+      const stoppedAt = Date.now();
+      victim.child.kill(v.signal);
+      const { figures } = await run;
+      await stopProcess(lb.child, 'SIGQUIT');
+      const log = readAccessLog(lb.accessLog);
+      const victimAddr = `127.0.0.1:${victim.port}`;
+      const lastOnVictim = log.filter((l) => l.upstreams.at(-1) === victimAddr && l.status === 200);
+      const servedAfter = lastOnVictim.filter((l) => l.at > stoppedAt + 1000).length;
+      const retried = log.filter((l) => l.upstreams.length > 1).length;
+      const failedAtLb = log.filter((l) => l.status >= 500).length;
+      const label = `${v.signal}, ${v.retryPost ? 'POST retried' : 'POST not retried'}`;
+      console.log(
+        `  ${label.padEnd(28)} ${fmt(figures.rps).padStart(6)} req/s  p95 ${fmt(figures.p95, 0).padStart(5)} ms  ` +
+          `failed ${figures.failed}  retried by nginx ${retried}  5xx at nginx ${failedAtLb}  ` +
+          `served by the stopped instance >1 s after the stop ${servedAfter}  (${figures.detail})`,
+      );
+      // Bring the stopped instance back for the next variant (a draining one finishes first).
+      if (!(await waitExit(victim.child, 20_000))) await stopProcess(victim.child, 'SIGKILL');
+      instances[0] = await startInstance(0, victim.port, workDir);
+    }
+  }
+
+  await cleanup();
+  rmSync(workDir, { recursive: true, force: true });
+}
+
+main().catch(async (err: unknown) => {
+  console.error(err instanceof Error ? err.stack : err);
+  await cleanup();
+  process.exit(1);
+});
