@@ -309,4 +309,49 @@ describe('the dancing doctor', () => {
     // Hips, torso, head, both arms and both legs at least.
     expect(moving).toBeGreaterThanOrEqual(7);
   });
+
+  it('dances inside the frame of its standing pose and never sinks into the floor', async () => {
+    // Viewers fit the camera to the model as loaded; a dance that rises well above that pose has
+    // its head cut off, and feet below y = 0 look sunk into the ground.
+    const doc = await load(DOCTOR);
+    const scene = doc.getRoot().listScenes()[0];
+    const rest = getBounds(scene);
+    const restHeight = rest.max[1] - rest.min[1];
+    const channels = doc.getRoot().listAnimations()[0].listChannels();
+    const times = [
+      ...new Set(
+        channels.flatMap((c) => Array.from(c.getSampler()!.getInput()!.getArray()!, Number)),
+      ),
+    ].sort((a, b) => a - b);
+    let top = -Infinity;
+    let bottom = Infinity;
+    for (const t of times) {
+      for (const ch of channels) {
+        const s = ch.getSampler()!;
+        const input = Array.from(s.getInput()!.getArray()!, Number);
+        const out = Array.from(s.getOutput()!.getArray()!, Number);
+        const n = s.getOutput()!.getElementSize();
+        let i = input.findIndex((x) => x >= t);
+        if (i < 0) i = input.length - 1;
+        const j = Math.max(0, i - 1);
+        const k = input[i] === input[j] ? 0 : (t - input[j]) / (input[i] - input[j]);
+        let v = Array.from({ length: n }, (_, c) => out[j * n + c] * (1 - k) + out[i * n + c] * k);
+        if (n === 4) {
+          const len = Math.hypot(...v);
+          v = v.map((x) => x / len);
+        }
+        const node = ch.getTargetNode()!;
+        if (ch.getTargetPath() === 'translation')
+          node.setTranslation(v as [number, number, number]);
+        else if (ch.getTargetPath() === 'rotation')
+          node.setRotation(v as [number, number, number, number]);
+        else node.setScale(v as [number, number, number]);
+      }
+      const b = getBounds(scene);
+      top = Math.max(top, b.max[1]);
+      bottom = Math.min(bottom, b.min[1]);
+    }
+    expect(top - rest.max[1]).toBeLessThan(0.06 * restHeight);
+    expect(bottom).toBeGreaterThan(-0.03);
+  });
 });

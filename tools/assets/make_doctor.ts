@@ -93,7 +93,9 @@ export function danceAt(t: number): {
 } {
   const w = (2 * Math.PI) / LOOP_SECONDS; // once per loop
   const beat = Math.abs(Math.sin((Math.PI * t) / 0.5)); // bounces on each beat
-  // The hop fills the last beat: up and down again, legs tucked, a full turn in the air.
+  // The hop fills the last beat: a tuck jump with a full turn in the air. The legs fold up rather
+  // than the body rising far, so the dance stays inside the frame a viewer fits to the standing
+  // pose.
   const hopPhase = (t - 1.5) / 0.5;
   const hop = hopPhase > 0 && hopPhase < 1 ? Math.sin(Math.PI * hopPhase) : 0;
   const spin = 2 * Math.PI * smoothstep(hopPhase);
@@ -105,7 +107,7 @@ export function danceAt(t: number): {
   // A quick blink just before the hop.
   const blink = 1 - 0.9 * Math.max(0, 1 - Math.abs(t - 1.3) / 0.06);
   return {
-    rootT: [0, 0.035 * beat * (1 - hop) + 0.22 * hop, 0],
+    rootT: [0, 0.03 * beat * (1 - hop) + 0.06 * hop, 0],
     hipsT: [0.05 * sway, 0.72, 0],
     eyesScaleY: blink,
     rot: {
