@@ -7,6 +7,7 @@
  *
  * Zoom reports and video ends are listed in the panel; the button replays through the controller.
  */
+import { ArSceneServer } from '../src/utils/ar_scene_server.ts';
 import { TvOverlayController, type TvVideoOverlay } from '../src/widgets/tv_video_overlay.ts';
 
 const params = new URLSearchParams(location.search);
@@ -37,3 +38,6 @@ stage.style.height = `${height}px`;
 stage.append(overlay);
 
 document.getElementById('replay')!.addEventListener('click', () => controller.replay());
+
+// For looking around in the developer tools (and for the browser tests).
+Object.assign(window, { zestoraDev: { ArSceneServer, controller, overlay } });

@@ -8,7 +8,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, NodeIO } from '@gltf-transform/core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { build, createServer, preview } from 'vite';
 import { startCdnMirror } from '../../tools/cdn_mirror.mjs';
 import { tempDir } from './support/browser.ts';
 
@@ -46,10 +48,11 @@ export async function makeStandInAssets(options: StandInOptions = {}): Promise<s
     'ffmpeg',
     [
       ...['-hide_banner', '-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i'],
-      `color=c=0xffd400:size=320x180:rate=30:d=${seconds},` +
-        "drawbox=x='mod(t*150\\,320)':y=40:w=60:h=100:color=0x0044ff:t=fill",
+      ...['-f', 'lavfi', '-i', `color=c=0xffd400:size=320x180:rate=30:d=${seconds}`],
+      ...['-f', 'lavfi', '-i', `color=c=0x0044ff:size=60x100:rate=30:d=${seconds}`],
       ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+      ...['-filter_complex', "[0:v][1:v]overlay=x='mod(t*150\\,320)':y=40:shortest=1[v]"],
+      ...['-map', '[v]', '-map', '2:a'],
       ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'],
       ...['-c:a', 'aac', '-shortest', '-movflags', '+faststart'],
       join(dir, 'assets', 'video', 'video.mp4'),
@@ -215,39 +218,203 @@ export interface TvApp {
   close(): Promise<void>;
 }
 
-/**
- * The app's dev server with `publicDir` as its asset folder, pointed at a CDN mirror (the local one
- * unless `cdnUrl` is given).
- */
-export async function startTvApp(publicDir: string, cdnUrl?: string): Promise<TvApp> {
-  const mirror = cdnUrl ? null : await startCdnMirror({ port: 0 });
-  const cdn: string = cdnUrl ?? mirror!.url;
+export interface TvAppOptions {
+  /** The CDN the page imports three.js from; a local mirror is started when absent. */
+  cdnUrl?: string;
+  /** 'build' (default): a production build served by Vite's preview server; 'dev': the dev server. */
+  mode?: 'build' | 'dev';
+}
+
+function originOf(server: { httpServer: { address(): unknown } | null }): string {
+  const address = server.httpServer?.address() as { port: number } | string | null | undefined;
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** The app with `publicDir` as its asset folder, on 127.0.0.1 with a port the OS picks. */
+export async function startTvApp(publicDir: string, options: TvAppOptions = {}): Promise<TvApp> {
+  const mirror = options.cdnUrl ? null : await startCdnMirror({ port: 0 });
+  const cdn = options.cdnUrl ?? (mirror as { url: string }).url;
+  // Read by Vite's env loading: the CDN host is a build-time setting.
   process.env.VITE_CDN_HOST = cdn;
-  let server: ViteDevServer | null = null;
+  const work = tempDir('zestora-tv-app-');
+  const common = {
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    publicDir,
+    // A cache of our own: other test runs may use the shared one at the same time.
+    cacheDir: join(work, 'vite-cache'),
+    logLevel: 'warn' as const,
+    clearScreen: false,
+  };
   try {
-    server = await createServer({
-      root: APP_ROOT,
-      configFile: join(APP_ROOT, 'vite.config.ts'),
-      publicDir,
-      logLevel: 'warn',
-      clearScreen: false,
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    if ((options.mode ?? 'build') === 'dev') {
+      const server = await createServer({
+        ...common,
+        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+      });
+      await server.listen();
+      return {
+        url: originOf(server),
+        cdnUrl: cdn,
+        close: async () => {
+          await server.close();
+          await mirror?.close();
+        },
+      };
+    }
+    const outDir = join(work, 'dist');
+    await build({ ...common, mode: 'production', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      ...common,
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
     });
-    await server.listen();
+    return {
+      url: originOf(server),
+      cdnUrl: cdn,
+      close: async () => {
+        await server.close();
+        await mirror?.close();
+      },
+    };
   } catch (e) {
-    await server?.close();
     await mirror?.close();
     throw e;
   }
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  const dev = server;
+}
+
+// --- pictures ----------------------------------------------------------------------------------
+
+export interface Picture {
+  width: number;
+  height: number;
+  /** RGBA, row-major. */
+  data: Uint8Array;
+}
+
+export async function decodePng(png: Buffer): Promise<Picture> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data) };
+}
+
+export interface Extent {
+  count: number;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+  width: number;
+  height: number;
+  centerX: number;
+  centerY: number;
+}
+
+/** Pixels that look like the stand-in video's yellow. */
+export const isVideoYellow = (r: number, g: number, b: number): boolean =>
+  r > 200 && g > 160 && g < 240 && b < 90;
+
+/** Where the pixels that satisfy `match` lie. */
+export function extentOf(
+  pic: Picture,
+  match: (r: number, g: number, b: number, a: number) => boolean,
+): Extent {
+  let count = 0;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let y = 0; y < pic.height; y++) {
+    for (let x = 0; x < pic.width; x++) {
+      const i = (y * pic.width + x) * 4;
+      if (!match(pic.data[i], pic.data[i + 1], pic.data[i + 2], pic.data[i + 3])) continue;
+      count++;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  const width = count ? maxX - minX + 1 : 0;
+  const height = count ? maxY - minY + 1 : 0;
   return {
-    url: `http://127.0.0.1:${address.port}`,
-    cdnUrl: cdn,
-    close: async () => {
-      await dev.close();
-      await mirror?.close();
-    },
+    count,
+    minX,
+    maxX,
+    minY,
+    maxY,
+    width,
+    height,
+    centerX: (minX + maxX + 1) / 2,
+    centerY: (minY + maxY + 1) / 2,
   };
+}
+
+/** Share of pixels inside `box` (in picture coordinates) that differ between two pictures. */
+export function changedShare(
+  a: Picture,
+  b: Picture,
+  box: { minX: number; maxX: number; minY: number; maxY: number },
+): number {
+  let changed = 0;
+  let total = 0;
+  for (let y = box.minY; y <= box.maxY; y++) {
+    for (let x = box.minX; x <= box.maxX; x++) {
+      const i = (y * a.width + x) * 4;
+      total++;
+      const d =
+        Math.abs(a.data[i] - b.data[i]) +
+        Math.abs(a.data[i + 1] - b.data[i + 1]) +
+        Math.abs(a.data[i + 2] - b.data[i + 2]);
+      if (d > 30) changed++;
+    }
+  }
+  return total ? changed / total : 0;
+}
+
+/** Collects the lines a page writes to its console, for tests that wait on log lines. */
+export class ConsoleLines {
+  readonly lines: string[] = [];
+  constructor(page: Page) {
+    page.on('console', (m) => this.lines.push(m.text()));
+  }
+  withPrefix(prefix: string): string[] {
+    return this.lines.filter((l) => l.startsWith(prefix));
+  }
+  async waitFor(predicate: (line: string) => boolean, timeoutMs = 15_000): Promise<string> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = this.lines.find(predicate);
+      if (hit !== undefined) return hit;
+      if (Date.now() > end) throw new Error(`no console line matched within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+const SCENE_PAGE_PATH = /\/ar-scene(\/|\/index\.html)?$/;
+const pathOf = (url: string): string => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+};
+
+/** The frame that shows the TV scene page (loaded from the scene server). */
+export async function sceneFrame(page: Page, index = 0, timeoutMs = 20_000): Promise<Frame> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const frames = page.frames().filter((f) => SCENE_PAGE_PATH.test(pathOf(f.url())));
+    const frame = frames[index];
+    if (frame) {
+      // The module script has run once it has defined replayVideo.
+      await frame.waitForFunction(() => typeof (window as any).replayVideo === 'function', null, {
+        timeout: Math.max(1000, end - Date.now()),
+      });
+      return frame;
+    }
+    if (Date.now() > end) throw new Error('the TV scene page did not load');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
