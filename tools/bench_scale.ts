@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
+import { encodeScene, renderScene } from '../service/eval/render.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.join(repo, 'service');
@@ -359,72 +359,18 @@ function canConnect(port: number): Promise<boolean> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The request body: a photo-like 480×320 scene with a lemon on a table
+// The request body: the evaluation set's photo-like 480×320 scene of a lemon on a wooden table
 
-async function renderScene(width = 480, height = 320): Promise<Buffer> {
-  const px = Buffer.alloc(width * height * 3);
-  let seed = 0x2545f491;
-  const noise = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return ((seed >>> 0) / 0xffffffff - 0.5) * 2;
-  };
-  const horizon = Math.round(height * 0.45);
-  const cx = width * 0.52;
-  const cy = height * 0.6;
-  const rx = width * 0.16;
-  const ry = height * 0.15;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let r: number, g: number, b: number;
-      if (y < horizon) {
-        // Wall: warm grey, lighter towards the top left.
-        const t = 1 - (x / width) * 0.3 - (y / horizon) * 0.2;
-        r = 200 * t;
-        g = 192 * t;
-        b = 180 * t;
-      } else {
-        // Wooden table: brown with grain.
-        const grain = Math.sin(y * 0.9 + Math.sin(x * 0.03) * 4) * 12;
-        r = 140 + grain;
-        g = 96 + grain * 0.7;
-        b = 60 + grain * 0.4;
-      }
-      // Soft shadow under the lemon.
-      const sx = (x - cx - rx * 0.2) / (rx * 1.1);
-      const sy = (y - cy - ry * 0.8) / (ry * 0.5);
-      const sd = sx * sx + sy * sy;
-      if (sd < 1) {
-        const k = 0.55 + 0.45 * sd;
-        r *= k;
-        g *= k;
-        b *= k;
-      }
-      // The lemon: an ellipse with pointed ends, lit from the top left.
-      const dx = (x - cx) / rx;
-      const dy = (y - cy) / ry;
-      const d = dx * dx + dy * dy * (1 + 0.6 * dx * dx);
-      if (d < 1) {
-        const shade = Math.max(0.35, 1 - 0.55 * Math.hypot(dx + 0.35, dy + 0.45));
-        const spot = Math.max(0, 1 - Math.hypot(dx + 0.35, dy + 0.45) * 3.5);
-        r = 250 * shade + 5 * spot;
-        g = 222 * shade + 30 * spot;
-        b = 40 * shade + 150 * spot;
-      }
-      const n = noise() * 7;
-      const o = (y * width + x) * 3;
-      px[o] = clamp(r + n);
-      px[o + 1] = clamp(g + n);
-      px[o + 2] = clamp(b + n);
-    }
-  }
-  return sharp(px, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+async function requestBody(): Promise<Buffer> {
+  const scene = await renderScene({
+    width: 480,
+    height: 320,
+    background: 'wood',
+    objects: [{ kind: 'lemon', x: 0.55, y: 0.5, size: 0.45, angle: 15 }],
+    seed: 7,
+  });
+  return encodeScene(scene, 'jpeg');
 }
-
-const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 
 // ---------------------------------------------------------------------------------------------
 // Load runs
@@ -539,7 +485,7 @@ async function main() {
   });
 
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'zestora-bench-scale-'));
-  const body = await renderScene();
+  const body = await requestBody();
 
   console.log(`Detection service scale-out on 127.0.0.1 (${cores} cores)`);
   console.log(

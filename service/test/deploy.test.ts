@@ -455,7 +455,7 @@ describe('container image', () => {
 
   it('sends every file the service needs into the build context, and no local build output', () => {
     const needed = [
-      ...filesUnder('service/src').filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')),
+      ...filesUnder('service/src').filter((f) => !/\.test\.\w+$/.test(f)),
       ...filesUnder('service/tools'),
       'package.json',
       'package-lock.json',
@@ -499,7 +499,7 @@ describe('container image', () => {
     const builtins = new Set(builtinModules);
     const missing = new Set<string>();
     const sources = filesUnder('service/src').filter(
-      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
+      (f) => /\.(ts|mts|js|mjs)$/.test(f) && !/\.test\.\w+$/.test(f),
     );
     for (const file of sources) {
       const text = readFileSync(path.join(repo, file), 'utf8');
