@@ -39,6 +39,11 @@ const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
 
 const RETRY_AFTER = { 'retry-after': '1' };
 
+/** The client went away before its reply: nothing can be sent, and nothing went wrong here. */
+class ClientGoneError extends Error {
+  override name = 'ClientGoneError';
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
@@ -112,8 +117,11 @@ function tidy(list: readonly ServiceDetection[], conf: number, max: number): Ser
     }));
 }
 
-/** Answers protocol errors that happen before a request reaches the application. */
-function clientErrorHandler(timeoutMs: number) {
+/** Connections that we closed for a client error: their requests were not aborted by the client. */
+const closedByUs = new WeakSet<object>();
+
+/** Answers protocol errors and time-outs that happen before a request has been received whole. */
+function clientErrorHandler(timeoutMs: number, logger: Logger) {
   return (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     let head: string;
@@ -128,8 +136,18 @@ function clientErrorHandler(timeoutMs: number) {
       head = '400 Bad Request';
       text = 'the request is not valid HTTP';
     }
+    // A request whose headers have arrived has a reply object on the socket already.
+    const current = (
+      socket as Duplex & {
+        _httpMessage?: { headersSent?: boolean; req?: { method?: string; url?: string } };
+      }
+    )._httpMessage;
+    const req = current?.req;
+    logger.info(
+      `${req?.method ?? '-'} ${req?.url ? pathOf(req.url).slice(0, 200) : '-'} ` +
+        `${head.split(' ', 1)[0]} ${text}`,
+    );
     // Like Node's own handler: only when no reply has started on this connection.
-    const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
     if (socket.writable && !current?.headersSent) {
       const body = JSON.stringify({ error: text });
       socket.write(
@@ -137,6 +155,7 @@ function clientErrorHandler(timeoutMs: number) {
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     }
+    closedByUs.add(socket);
     socket.destroy();
   };
 }
@@ -165,7 +184,7 @@ async function withDeadline<T>(
     Math.max(0, timeoutMs - reply.elapsedTime),
   );
   const onClose = () => {
-    if (!reply.raw.writableEnded) controller.abort(new Error('the client closed the connection'));
+    if (!reply.raw.writableEnded) controller.abort(new ClientGoneError('client gone'));
   };
   reply.raw.on('close', onClose);
   try {
@@ -204,7 +223,7 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
-    clientErrorHandler: clientErrorHandler(timeout),
+    clientErrorHandler: clientErrorHandler(timeout, logger),
   });
 
   const queue = new WorkQueue(detector.capacity, config.queueLimit);
@@ -243,10 +262,20 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     );
   });
   app.addHook('onRequestAbort', async (request) => {
+    if (closedByUs.has(request.raw.socket)) return;
     logger.info(`${request.method} ${pathOf(request.url).slice(0, 200)} aborted by the client`);
   });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (err instanceof ClientGoneError) {
+      // No reply will reach anyone, and Node does not report one: this is the request's line.
+      logger.info(
+        `${request.method} ${pathOf(request.url).slice(0, 200)} closed by the client after ` +
+          `${reply.elapsedTime.toFixed(1)} ms`,
+      );
+      reply.raw.destroy();
+      return;
+    }
     let status: number;
     let text: string;
     let headers: Readonly<Record<string, string>> = {};

@@ -19,11 +19,12 @@ afterEach(async () => {
 
 function setup(capacity: number, config: Partial<ServiceConfig>) {
   const detector = new FakeDetector(capacity);
-  const app = buildApp({ detector, config: testConfig(config), logger: memoryLogger() });
+  const logger = memoryLogger();
+  const app = buildApp({ detector, config: testConfig(config), logger });
   apps.push(app);
   const release = detector.hold();
   releases.push(release);
-  return { app, detector, release };
+  return { app, detector, release, logger };
 }
 
 const detect = (app: FastifyInstance) =>
@@ -106,7 +107,7 @@ describe('queue in front of the detector', () => {
   });
 
   it('drops a queued request whose client went away', async () => {
-    const { app, detector, release } = setup(1, { queueLimit: 2 });
+    const { app, detector, release, logger } = setup(1, { queueLimit: 2 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as net.AddressInfo;
     const first = detect(app);
@@ -126,5 +127,9 @@ describe('queue in front of the detector', () => {
     release();
     expect((await first).statusCode).toBe(200);
     expect(detector.calls).toHaveLength(1);
+    const detects = logger.lines.filter((l) => !l.startsWith('GET /api/health'));
+    expect(detects[0]).toMatch(/^POST \/api\/detect closed by the client after \d+\.\d ms$/);
+    expect(detects[1]).toMatch(/^POST \/api\/detect 200 /);
+    expect(detects).toHaveLength(2);
   });
 });

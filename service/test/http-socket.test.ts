@@ -63,16 +63,17 @@ describe('over a real socket', () => {
   });
 
   it.each([
-    ['headers that never end', ['POST /api/detect HTTP/1.1\r\nHost: x\r\n']],
+    ['headers that never end', '- -', ['POST /api/detect HTTP/1.1\r\nHost: x\r\n']],
     [
       'a body that stops halfway',
+      'POST /api/detect',
       [
         'POST /api/detect HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 5000\r\n\r\n',
         'abc',
       ],
     ],
-  ])('answers 408 and closes for %s', async (_name, parts) => {
-    const { port, detector } = await listen({ requestTimeoutMs: 300 });
+  ])('answers 408 and closes for %s', async (_name, request, parts) => {
+    const { port, detector, logger } = await listen({ requestTimeoutMs: 300 });
     const started = Date.now();
     const { status, head, body } = parse(await raw(port, parts));
     expect(Date.now() - started).toBeLessThan(3000);
@@ -80,13 +81,15 @@ describe('over a real socket', () => {
     expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
     expect(body).toEqual({ error: 'the request was not received within 300 ms' });
     expect(detector.calls).toHaveLength(0);
+    expect(logger.lines).toEqual([`${request} 408 the request was not received within 300 ms`]);
   });
 
   it('answers 400 to something that is not HTTP', async () => {
-    const { port } = await listen();
+    const { port, logger } = await listen();
     const { status, body } = parse(await raw(port, ['HELLO THERE\r\n\r\n']));
     expect(status).toBe(400);
     expect(body).toEqual({ error: 'the request is not valid HTTP' });
+    expect(logger.lines).toEqual(['- - 400 the request is not valid HTTP']);
   });
 
   it('refuses a chunked body once it passes the byte limit', async () => {
