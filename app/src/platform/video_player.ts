@@ -26,6 +26,13 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'formato no compatible o archivo no encontrado',
 };
 
+/** Whether the page has had a user gesture (browsers without the API are assumed to allow sound). */
+function hasUserActivation(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } })
+    ?.userActivation;
+  return activation ? activation.hasBeenActive : true;
+}
+
 /** Events that grant user activation (a touch grants it on release, not on press). */
 const GESTURE_EVENTS = ['pointerup', 'click', 'keydown'] as const;
 
@@ -34,6 +41,7 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   private disposed = false;
   private volume = 1;
   private unmuteOnGesture: (() => void) | null = null;
+  private playRequested = false;
 
   constructor(
     readonly assetPath: string,
@@ -84,25 +92,45 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   async setVolume(volume: number): Promise<void> {
     if (this.disposed) return;
     this.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0));
+    if (this.waitingForGesture) return; // applied at the tap
+    if (this.volume > 0 && !hasUserActivation()) {
+      // Chromium pauses a playing element that becomes audible without user activation.
+      this.holdSound();
+      return;
+    }
     this.video.volume = this.volume;
   }
 
   async play(): Promise<void> {
     if (this.disposed) return;
     const v = this.video;
+    this.playRequested = true;
+    if (this.volume > 0 && !hasUserActivation()) this.holdSound();
     try {
       await v.play();
     } catch (error) {
-      if (this.disposed || (error as { name?: string }).name !== 'NotAllowedError') {
-        if (!this.disposed) console.log(`Video ${this.assetPath} could not play: ${String(error)}`);
+      if (this.disposed) return;
+      if ((error as { name?: string }).name !== 'NotAllowedError') {
+        console.log(`Video ${this.assetPath} could not play: ${String(error)}`);
         return;
       }
-      // No user activation yet: play muted now and unmute at the first tap on the page.
-      console.log(`Video ${this.assetPath} plays muted until the next tap (autoplay policy)`);
-      v.muted = true;
-      await v.play().catch(() => {});
-      this.listenForGesture();
+      this.holdSound();
+      await v.play().catch((e: unknown) => {
+        console.log(`Video ${this.assetPath} could not play: ${String(e)}`);
+      });
     }
+  }
+
+  /** Plays without sound until the user's next tap, when the set volume takes effect. */
+  private holdSound(): void {
+    if (this.waitingForGesture) return;
+    console.log(`Video ${this.assetPath} plays muted until the next tap (autoplay policy)`);
+    this.video.muted = true;
+    this.listenForGesture();
+  }
+
+  private get waitingForGesture(): boolean {
+    return this.unmuteOnGesture !== null;
   }
 
   async dispose(): Promise<void> {
@@ -121,9 +149,10 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
     const handler = () => {
       this.stopListening();
       if (this.disposed) return;
-      this.video.muted = false;
-      this.video.volume = this.volume;
-      this.video.play().catch(() => {});
+      const v = this.video;
+      v.volume = this.volume;
+      v.muted = false;
+      if (this.playRequested) v.play().catch(() => {});
     };
     this.unmuteOnGesture = handler;
     for (const type of GESTURE_EVENTS) document.addEventListener(type, handler, { capture: true });
