@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.ts';
-import type { LemonDetector, ServiceDetection } from './detector/types.ts';
+import type { LemonDetector, RgbImage, ServiceDetection } from './detector/types.ts';
 import { HttpError } from './errors.ts';
 import { decodeJpeg, inspectJpeg, looksLikeJpeg, type ImageLimits } from './image.ts';
 import { describeError, type Logger } from './log.ts';
@@ -226,7 +226,11 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     clientErrorHandler: clientErrorHandler(timeout, logger),
   });
 
-  const queue = new WorkQueue(detector.capacity, config.queueLimit);
+  // Requests past admission are in the detector, being decoded, or decoded and waiting for a
+  // session: twice the sessions lets the next images be decoded while the current ones are
+  // detected, and bounds the decoded images in memory. Beyond those, `queueLimit` may wait.
+  const admission = new WorkQueue(2 * detector.capacity, config.queueLimit);
+  const sessions = new WorkQueue(detector.capacity, Infinity);
   const limits: ImageLimits = config;
   const detectionCounts = new WeakMap<FastifyRequest, number>();
 
@@ -321,10 +325,10 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     }
     return {
       status: 'ok',
-      sessions: queue.capacity,
-      busy: queue.active,
-      waiting: queue.waiting,
-      queue_limit: queue.limit,
+      sessions: sessions.capacity,
+      busy: sessions.active,
+      waiting: admission.active + admission.waiting - sessions.active,
+      queue_limit: admission.limit,
     };
   });
 
@@ -345,8 +349,7 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
         RETRY_AFTER,
       );
     }
-    const job = async () => {
-      const image = await decodeJpeg(body, limits);
+    const detect = async (image: RgbImage) => {
       try {
         return await detector.detect(image, { conf, maxDetections });
       } catch (err) {
@@ -356,7 +359,16 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     };
     let found: ServiceDetection[];
     try {
-      found = await withDeadline(reply, timeout, (signal) => queue.run(job, signal));
+      found = await withDeadline(reply, timeout, async (signal) => {
+        const leave = await admission.acquire(signal);
+        try {
+          const image = await decodeJpeg(body, limits);
+          signal.throwIfAborted(); // gone or late while decoding: no session for it
+          return await sessions.run(() => detect(image), signal);
+        } finally {
+          leave();
+        }
+      });
     } catch (err) {
       if (err instanceof QueueFullError) {
         throw new HttpError(503, 'the service is busy; try again shortly', RETRY_AFTER);

@@ -1,7 +1,7 @@
 /**
- * Admission control in front of the detector: at most `capacity` jobs run at once, at most
- * `limit` wait for a free slot, and anything beyond that is refused at once so that a burst
- * cannot pile up work (and memory) that nobody will wait for.
+ * Admission control: at most `capacity` holders at once, at most `limit` waiting for a turn, and
+ * anything beyond that refused at once, so that a burst cannot pile up work (and memory) that
+ * nobody will wait for.
  */
 
 export class QueueFullError extends Error {
@@ -19,7 +19,7 @@ export class WorkQueue {
     if (!Number.isInteger(capacity) || capacity < 1) {
       throw new RangeError(`capacity must be a positive integer, got ${capacity}`);
     }
-    if (!Number.isInteger(limit) || limit < 0) {
+    if (!(Number.isInteger(limit) || limit === Infinity) || limit < 0) {
       throw new RangeError(`limit must be a non-negative integer, got ${limit}`);
     }
   }
@@ -33,15 +33,17 @@ export class WorkQueue {
   }
 
   /**
-   * Runs `job` as soon as a slot is free. Rejects with `QueueFullError` when the queue is full,
-   * and with the signal's reason when `signal` aborts while the job is still waiting (a job that
-   * has started runs to its end: the detector cannot be interrupted).
+   * Waits for a turn and resolves with the function that gives it back (call it exactly once).
+   * Rejects with `QueueFullError` when the queue is full, and with the signal's reason when
+   * `signal` aborts while still waiting.
    */
-  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  async acquire(signal?: AbortSignal): Promise<() => void> {
     signal?.throwIfAborted();
-    if (this.#active >= this.capacity) {
+    if (this.#active < this.capacity) {
+      this.#active++;
+    } else {
       if (this.#waiting.length >= this.limit) {
-        throw new QueueFullError(`all ${this.capacity} sessions are busy and the queue is full`);
+        throw new QueueFullError(`all ${this.capacity} places are taken and the queue is full`);
       }
       await new Promise<void>((resolve, reject) => {
         const onAbort = () => {
@@ -49,6 +51,7 @@ export class WorkQueue {
           if (i >= 0) this.#waiting.splice(i, 1);
           reject(signal!.reason);
         };
+        // Called by a holder that leaves: the place passes on without `active` changing.
         const start = () => {
           signal?.removeEventListener('abort', onAbort);
           resolve();
@@ -56,16 +59,24 @@ export class WorkQueue {
         this.#waiting.push(start);
         signal?.addEventListener('abort', onAbort, { once: true });
       });
-    } else {
-      this.#active++;
     }
-    // The slot has been handed to us (either taken above or passed on by a finishing job).
-    try {
-      return await job();
-    } finally {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
       const next = this.#waiting.shift();
       if (next) next();
       else this.#active--;
+    };
+  }
+
+  /** Runs `job` in a turn of its own (see `acquire`); a job that has started runs to its end. */
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const release = await this.acquire(signal);
+    try {
+      return await job();
+    } finally {
+      release();
     }
   }
 }

@@ -36,12 +36,22 @@ export class FakeDetector implements LemonDetector {
     this.isReady = true;
   }
 
+  /** Calls in progress now, and the most there ever were at once. */
+  inFlight = 0;
+  mostInFlight = 0;
+
   async detect(image: RgbImage, options: DetectOptions): Promise<ServiceDetection[]> {
     this.calls.push({ image, options });
-    this.#entered.splice(0).forEach((f) => f());
-    if (this.gate) await this.gate;
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+    this.inFlight++;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    try {
+      this.#entered.splice(0).forEach((f) => f());
+      if (this.gate) await this.gate;
+      if (this.answer instanceof Error) throw this.answer;
+      return this.answer;
+    } finally {
+      this.inFlight--;
+    }
   }
 
   /** Resolves when the next `detect` call starts. */

@@ -54,6 +54,17 @@ describe('WorkQueue', () => {
     expect(order).toEqual([0, 1, 2, 3]);
   });
 
+  it('takes back a place once however often its release is called', async () => {
+    const queue = new WorkQueue(2, 0);
+    const release = await queue.acquire();
+    await queue.acquire();
+    release();
+    release();
+    expect(queue.active).toBe(1);
+    await queue.acquire();
+    await expect(queue.acquire()).rejects.toBeInstanceOf(QueueFullError);
+  });
+
   it('frees the slot when a job fails', async () => {
     const queue = new WorkQueue(1, 1);
     await expect(queue.run(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');

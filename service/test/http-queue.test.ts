@@ -63,8 +63,9 @@ describe('queue in front of the detector', () => {
     'with %i sessions and a queue of %i, one request more is refused with 503',
     async (capacity, queueLimit) => {
       const { app, detector, release } = setup(capacity, { queueLimit });
-      const accepted = Array.from({ length: capacity + queueLimit }, () => detect(app));
-      await until(app, capacity, queueLimit);
+      // One image per session is decoded ahead while the detector works; then the queue fills.
+      const accepted = Array.from({ length: 2 * capacity + queueLimit }, () => detect(app));
+      await until(app, capacity, capacity + queueLimit);
 
       const refused = await detect(app);
       expect(refused.statusCode).toBe(503);
@@ -74,7 +75,8 @@ describe('queue in front of the detector', () => {
       release();
       const answers = await Promise.all(accepted);
       expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
-      expect(detector.calls).toHaveLength(capacity + queueLimit);
+      expect(detector.calls).toHaveLength(2 * capacity + queueLimit);
+      expect(detector.mostInFlight).toBe(capacity);
       expect(await health(app)).toMatchObject({ busy: 0, waiting: 0 });
     },
   );
