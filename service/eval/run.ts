@@ -1,13 +1,15 @@
 /**
- * Runs the lemon detector over the rendered evaluation set and prints recall and false positives.
+ * Runs the lemon detector over the rendered evaluation set and prints recall and false positives
+ * at the threshold, plus the same figures at a few other thresholds to show how the score behaves.
  *
  *   npm run eval -w service [-- --conf 0.45 --count 120 --seed 20240611 --verbose]
  */
 import { parseArgs } from 'node:util';
 import { createLemonDetector } from '../src/detector/index.ts';
+import type { ServiceDetection } from '../src/detector/types.ts';
 import { evaluationSet } from './dataset.ts';
 import { matchScene } from './metrics.ts';
-import { renderScene } from './render.ts';
+import { renderScene, type SceneBox } from './render.ts';
 
 const { values } = parseArgs({
   options: {
@@ -20,77 +22,128 @@ const { values } = parseArgs({
 const conf = Number(values.conf);
 const count = Number(values.count);
 const seed = Number(values.seed);
+if (!(conf >= 0 && conf <= 1) || !(count >= 1))
+  throw new Error('--conf must be in 0..1, --count >= 1');
 
 const detector = createLemonDetector();
 await detector.ready();
 const scenes = evaluationSet(seed, count);
 
-let lemons = 0;
-let found = 0;
-let positives = 0;
-let topIsLemon = 0;
-let fpInPositives = 0;
-let negatives = 0;
-let negativesReported = 0;
-let fpInNegatives = 0;
-const missedBy = new Map<string, number>();
-const reportedBy = new Map<string, number>();
+interface Outcome {
+  name: string;
+  kind: string;
+  positive: boolean;
+  boxes: SceneBox[];
+  detections: ServiceDetection[];
+}
+const outcomes: Outcome[] = [];
 const times: number[] = [];
-
 for (const scene of scenes) {
   const r = await renderScene(scene.spec);
-  const image = { data: r.rgb, width: r.width, height: r.height };
   const started = performance.now();
-  const detections = await detector.detect(image, { conf, maxDetections: 100 });
+  // Everything the detector scores above zero; thresholds are applied below.
+  const detections = await detector.detect(
+    { data: r.rgb, width: r.width, height: r.height },
+    { conf: 0.001, maxDetections: 100 },
+  );
   times.push(performance.now() - started);
-  const result = matchScene(r.boxes, detections);
-  const kind = scene.name.replace(/^(pos|neg)-\d+-/, '').replace(/^with-.*/, 'with-other');
-  if (scene.positive) {
-    positives++;
-    lemons += result.lemons;
-    found += result.found;
-    fpInPositives += result.falsePositives;
-    // What the app asks for: one detection; it must lie on a lemon.
-    const top = matchScene(r.boxes, detections.slice(0, 1));
-    if (top.found === 1) topIsLemon++;
-    if (result.found < result.lemons)
-      missedBy.set(kind, (missedBy.get(kind) ?? 0) + result.lemons - result.found);
-  } else {
-    negatives++;
-    if (detections.length) {
-      negativesReported++;
-      reportedBy.set(kind, (reportedBy.get(kind) ?? 0) + 1);
-    }
-    fpInNegatives += detections.length;
-  }
-  if (values.verbose && (result.found < result.lemons || result.falsePositives)) {
-    console.log(
-      `${scene.name}: lemons ${result.lemons}, found ${result.found}, false ${result.falsePositives}`,
-      detections.map((d) => d.score.toFixed(2)).join(' '),
-    );
-  }
+  const kind = scene.name.replace(/^(pos|neg)-\d+-/, '').replace(/^(with|mix)-.*/, '$1-other');
+  outcomes.push({ name: scene.name, kind, positive: scene.positive, boxes: r.boxes, detections });
 }
 await detector.close();
 
-times.sort((a, b) => a - b);
+function summary(threshold: number) {
+  let lemons = 0;
+  let found = 0;
+  let top = 0;
+  let positives = 0;
+  let fpPositive = 0;
+  let fpNegative = 0;
+  let negativeScenes = 0;
+  let reportedScenes = 0;
+  const missed = new Map<string, number>();
+  const reported = new Map<string, number>();
+  for (const o of outcomes) {
+    const kept = o.detections.filter((d) => d.score >= threshold);
+    const m = matchScene(o.boxes, kept);
+    if (o.positive) {
+      positives++;
+      lemons += m.lemons;
+      found += m.found;
+      fpPositive += m.falsePositives;
+      if (matchScene(o.boxes, kept.slice(0, 1)).found === 1) top++;
+      if (m.found < m.lemons) missed.set(o.kind, (missed.get(o.kind) ?? 0) + m.lemons - m.found);
+    } else {
+      negativeScenes++;
+      fpNegative += kept.length;
+      if (kept.length) {
+        reportedScenes++;
+        reported.set(o.kind, (reported.get(o.kind) ?? 0) + 1);
+      }
+    }
+  }
+  return {
+    lemons,
+    found,
+    top,
+    positives,
+    fpPositive,
+    fpNegative,
+    negativeScenes,
+    reportedScenes,
+    missed,
+    reported,
+  };
+}
+
+const s = summary(conf);
 const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : '-');
 console.log(
-  `evaluation set: seed ${seed}, ${positives} scenes with ${lemons} lemons, ${negatives} scenes without`,
+  `evaluation set: seed ${seed}, ${s.positives} scenes with ${s.lemons} lemons, ${s.negativeScenes} scenes without`,
 );
-console.log(`threshold (conf): ${conf}; a detection matches a lemon at IoU >= 0.5`);
-console.log(`recall: ${(found / lemons).toFixed(3)} (${found}/${lemons})`);
+console.log(`at conf ${conf} (a detection matches a lemon at IoU >= 0.5):`);
+console.log(`  recall: ${(s.found / s.lemons).toFixed(3)} (${s.found}/${s.lemons})`);
 console.log(
-  `top detection on a lemon (max_detections=1): ${pct(topIsLemon, positives)} % of lemon scenes`,
-);
-console.log(
-  `false positives in scenes without lemons: ${fpInNegatives} (${negativesReported}/${negatives} scenes)`,
+  `  top detection on a lemon (max_detections=1): ${pct(s.top, s.positives)} % of lemon scenes`,
 );
 console.log(
-  `false positives in lemon scenes (on other objects or off the lemon): ${fpInPositives}`,
+  `  false positives in scenes without lemons: ${s.fpNegative} (${s.reportedScenes}/${s.negativeScenes} scenes)`,
 );
-if (missedBy.size) console.log('missed lemons by scene type:', Object.fromEntries(missedBy));
-if (reportedBy.size)
-  console.log('negative scenes reported by type:', Object.fromEntries(reportedBy));
+console.log(`  false positives in lemon scenes (other objects, off the lemon): ${s.fpPositive}`);
+if (s.missed.size) console.log('  missed lemons by scene type:', Object.fromEntries(s.missed));
+if (s.reported.size)
+  console.log('  negative scenes reported, by type:', Object.fromEntries(s.reported));
+
+console.log('other thresholds:');
+for (const t of [0.2, 0.3, 0.6, 0.8]) {
+  const o = summary(t);
+  console.log(
+    `  conf ${t.toFixed(2)}: recall ${(o.found / o.lemons).toFixed(3)}, false positives ${o.fpNegative} in negatives + ${o.fpPositive} in lemon scenes`,
+  );
+}
+const lemonScores = outcomes
+  .filter((o) => o.positive)
+  .flatMap((o) => o.detections.filter((d) => matchScene(o.boxes, [d]).found).map((d) => d.score))
+  .sort((a, b) => a - b);
+const negativeScores = outcomes
+  .filter((o) => !o.positive)
+  .flatMap((o) => o.detections.map((d) => d.score));
 console.log(
-  `detect latency: median ${times[Math.floor(times.length / 2)]!.toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)]!.toFixed(1)} ms`,
+  `scores: matched lemons min ${lemonScores[0]?.toFixed(2) ?? '-'}, median ${lemonScores[lemonScores.length >> 1]?.toFixed(2) ?? '-'}; best in negatives ${negativeScores.length ? Math.max(...negativeScores).toFixed(2) : 'none (all 0)'}`,
 );
+times.sort((a, b) => a - b);
+console.log(
+  `detect latency (one at a time): median ${times[times.length >> 1]!.toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)]!.toFixed(1)} ms`,
+);
+if (values.verbose) {
+  for (const o of outcomes) {
+    const kept = o.detections.filter((d) => d.score >= conf);
+    const m = matchScene(o.boxes, kept);
+    if (m.found < m.lemons || m.falsePositives || (!o.positive && o.detections.length)) {
+      const scores = o.detections.map((d) => d.score.toFixed(2)).join(' ');
+      console.log(
+        `${o.name}: lemons ${m.lemons}, found ${m.found}, false ${m.falsePositives}; scores ${scores}`,
+      );
+    }
+  }
+}

@@ -1,10 +1,9 @@
 /**
- * The converted CenterNet COCO detector on onnxruntime-node: a small pool of inference sessions,
- * the input preparation (plain stretch to the network's square input, RGB 0..255 NHWC) and the
- * decoding of the in-graph peaks into boxes.
+ * The converted CenterNet COCO detector on onnxruntime-node: a small pool of inference sessions
+ * and the decoding of the in-graph peaks into boxes. The model takes packed 8-bit RGB of any size
+ * and stretches it to its square input itself (the network was trained on plainly resized images).
  */
 import * as ort from 'onnxruntime-node';
-import sharp from 'sharp';
 import type { RgbImage } from './types.ts';
 
 /** COCO-80 class indices the lemon decision looks at. */
@@ -49,12 +48,15 @@ export class CenterNet {
   private constructor(
     private readonly sessions: ort.InferenceSession[],
     readonly inputName: string,
-    /** Network input size in pixels (square). */
-    readonly inputSize: number,
-    /** Heatmap grid size (square) and stride in input pixels. */
+    /** Heatmap grid size (square). */
     readonly grid: number,
   ) {
     this.idle = [...sessions];
+  }
+
+  /** The network's square input size: CenterNet's heatmap has an output stride of 4. */
+  get networkSize(): number {
+    return this.grid * 4;
   }
 
   static async load(modelPath: string, options: CenterNetOptions): Promise<CenterNet> {
@@ -69,24 +71,22 @@ export class CenterNet {
       for (let k = 0; k < options.sessions; k++) {
         sessions.push(await ort.InferenceSession.create(modelPath, sessionOptions));
       }
+      const first = sessions[0]!;
+      const missing = PEAK_OUTPUTS.filter((n) => !first.outputNames.includes(n));
+      const inputMeta = first.inputMetadata[0];
+      if (missing.length || !inputMeta?.isTensor || inputMeta.type !== 'uint8') {
+        throw new Error(
+          `model ${modelPath} is not the image detector this service expects (rebuild it with npm run build:model -w service)`,
+        );
+      }
+      const outMeta = first.outputMetadata.find((m) => m.name === 'heatmap');
+      const grid =
+        outMeta?.isTensor && typeof outMeta.shape[2] === 'number' ? outMeta.shape[2] : 128;
+      return new CenterNet(sessions, inputMeta.name, grid);
     } catch (error) {
       await Promise.all(sessions.map((s) => s.release()));
       throw error;
     }
-    const first = sessions[0]!;
-    const inputName = first.inputNames[0]!;
-    const missing = PEAK_OUTPUTS.filter((n) => !first.outputNames.includes(n));
-    if (missing.length) {
-      await Promise.all(sessions.map((s) => s.release()));
-      throw new Error(`model ${modelPath} lacks the outputs ${missing.join(', ')}`);
-    }
-    const meta = first.inputMetadata.find((m) => m.name === inputName);
-    const dims = meta && meta.isTensor ? meta.shape : [];
-    const size = typeof dims[1] === 'number' ? dims[1] : 512;
-    const outMeta = first.outputMetadata.find((m) => m.name === 'heatmap');
-    const outDims = outMeta && outMeta.isTensor ? outMeta.shape : [];
-    const grid = typeof outDims[2] === 'number' ? outDims[2] : size / 4;
-    return new CenterNet(sessions, inputName, size, grid);
   }
 
   get capacity(): number {
@@ -106,16 +106,16 @@ export class CenterNet {
     else this.idle.push(s);
   }
 
-  /** Runs the network on a prepared input and returns its peaks, best first. */
-  async run(input: Float32Array, minScore = 0): Promise<Peak[]> {
-    const n = this.inputSize;
-    if (input.length !== n * n * 3) {
-      throw new Error(`model input must be ${n}×${n}×3 floats, got ${input.length}`);
+  /** Runs the network on an image and returns its peaks, best first, boxes as image fractions. */
+  async run(image: RgbImage, minScore = 0): Promise<Peak[]> {
+    const { width, height, data } = image;
+    if (data.length !== width * height * 3) {
+      throw new Error(`image data must hold ${width * height * 3} bytes, got ${data.length}`);
     }
     const session = await this.acquire();
     let out: ort.InferenceSession.OnnxValueMapType;
     try {
-      const tensor = new ort.Tensor('float32', input, [1, n, n, 3]);
+      const tensor = new ort.Tensor('uint8', data, [1, height, width, 3]);
       out = await session.run({ [this.inputName]: tensor }, PEAK_OUTPUTS);
     } finally {
       this.release(session);
@@ -125,7 +125,7 @@ export class CenterNet {
       out.peak_indices!.data as BigInt64Array,
       out.peak_wh!.data as Float32Array,
       this.grid,
-      n,
+      this.networkSize,
       minScore,
     );
   }
@@ -178,52 +178,40 @@ export function decodePeaks(
 }
 
 /**
- * The network input for an image: stretched to `size`×`size` (the model was trained on plainly
- * resized images), as float RGB 0..255. With `zoomOut` < 1 the image is shrunk to that fraction
- * and centred on a neutral grey canvas, so that an object filling the frame appears at a size the
- * network finds; boxes then map back with `unzoom`.
+ * The image shrunk by `zoomOut` (< 1) and centred on a neutral grey canvas of the original
+ * aspect: an object that fills the frame then appears at a size the network finds. The network
+ * resizes whatever it gets, so this only pads. Boxes found on it map back with `unzoom`.
  */
-export async function prepareInput(
-  image: RgbImage,
-  size: number,
-  zoomOut = 1,
-): Promise<Float32Array> {
-  const inner = Math.max(1, Math.round(size * zoomOut));
-  let pipeline = sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: 3 },
-  }).resize(inner, inner, { fit: 'fill', kernel: 'linear' });
-  if (inner < size) {
-    const before = Math.floor((size - inner) / 2);
-    const after = size - inner - before;
-    pipeline = pipeline.extend({
-      top: before,
-      bottom: after,
-      left: before,
-      right: after,
-      background: { r: 124, g: 124, b: 124 },
-    });
+export function zoomedOut(image: RgbImage, zoomOut: number): RgbImage {
+  const width = Math.max(image.width, Math.round(image.width / zoomOut));
+  const height = Math.max(image.height, Math.round(image.height / zoomOut));
+  const data = new Uint8Array(width * height * 3).fill(124);
+  const x0 = Math.floor((width - image.width) / 2);
+  const y0 = Math.floor((height - image.height) / 2);
+  const row = image.width * 3;
+  for (let y = 0; y < image.height; y++) {
+    data.set(image.data.subarray(y * row, (y + 1) * row), ((y0 + y) * width + x0) * 3);
   }
-  const raw = await pipeline.raw().toBuffer();
-  if (raw.length !== size * size * 3) throw new Error('resize produced an unexpected size');
-  const out = new Float32Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw[i]!;
-  return out;
+  return { data, width, height };
 }
 
-/** Maps a box of a zoomed-out input back to fractions of the original image. */
+/** Maps a box found on `zoomedOut(image, zoomOut)` back to fractions of `image`. */
 export function unzoom<T extends { left: number; top: number; right: number; bottom: number }>(
   box: T,
+  image: { width: number; height: number },
   zoomOut: number,
-  size: number,
 ): T {
-  const inner = Math.max(1, Math.round(size * zoomOut));
-  const offset = Math.floor((size - inner) / 2) / size;
-  const scale = size / inner;
+  const width = Math.max(image.width, Math.round(image.width / zoomOut));
+  const height = Math.max(image.height, Math.round(image.height / zoomOut));
+  const x0 = Math.floor((width - image.width) / 2);
+  const y0 = Math.floor((height - image.height) / 2);
+  const fx = (v: number) => (v * width - x0) / image.width;
+  const fy = (v: number) => (v * height - y0) / image.height;
   return {
     ...box,
-    left: (box.left - offset) * scale,
-    top: (box.top - offset) * scale,
-    right: (box.right - offset) * scale,
-    bottom: (box.bottom - offset) * scale,
+    left: fx(box.left),
+    top: fy(box.top),
+    right: fx(box.right),
+    bottom: fy(box.bottom),
   };
 }

@@ -259,3 +259,47 @@ export function shapeOf(pixels: ArrayLike<number>, width: number): Shape | undef
     angle,
   };
 }
+
+/**
+ * The blob's pixels plus the holes it encloses. Highlights, pores and stickers leave holes in a
+ * colour mask; the outline, not the mask, is what the shape measures should see.
+ */
+export function withHoles(blob: Blob, width: number): Int32Array {
+  const { x0, y0, x1, y1 } = blob.box;
+  const w = x1 - x0 + 2;
+  const h = y1 - y0 + 2;
+  // Local grid with a one-pixel frame: 1 = blob, 2 = outside (reached from the frame).
+  const grid = new Uint8Array(w * h);
+  for (const p of blob.pixels) {
+    const y = (p / width) | 0;
+    const x = p - y * width;
+    grid[(y - y0 + 1) * w + (x - x0 + 1)] = 1;
+  }
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  stack[top++] = 0;
+  grid[0] = 2;
+  while (top > 0) {
+    const q = stack[--top]!;
+    const qy = (q / w) | 0;
+    const qx = q - qy * w;
+    // 4-connected background, so that an 8-connected outline closes its holes.
+    const visit = (r: number) => {
+      if (grid[r] === 0) {
+        grid[r] = 2;
+        stack[top++] = r;
+      }
+    };
+    if (qx > 0) visit(q - 1);
+    if (qx < w - 1) visit(q + 1);
+    if (qy > 0) visit(q - w);
+    if (qy < h - 1) visit(q + w);
+  }
+  const out: number[] = [];
+  for (let ly = 1; ly < h - 1; ly++) {
+    for (let lx = 1; lx < w - 1; lx++) {
+      if (grid[ly * w + lx] !== 2) out.push((ly - 1 + y0) * width + (lx - 1 + x0));
+    }
+  }
+  return Int32Array.from(out);
+}

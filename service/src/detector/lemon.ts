@@ -1,37 +1,34 @@
 /**
  * The lemon decision. The COCO detector has no lemon class: it sees lemons as oranges, apples,
  * sports balls or bananas with low scores (0.2–0.6), and misses a lemon that fills the frame.
- * So candidates come from two sources and each gets a lemon score of its own.
+ * So the candidates come from the colours of the image and the network only adds its support.
  *
- * Candidates
- *  1. Colour regions: 8-connected regions of lemon-yellow pixels on a small copy of the image
- *     (longer side `MAP_SIZE`). This source does not depend on the network, so it finds a lemon
- *     held close to the camera as well as a far one.
- *  2. Network peaks of the fruit-like classes (sports ball, banana, apple, orange) whose box holds
- *     a yellow region: the region's pixels inside the box are measured, which separates lemons
- *     that touch each other or a yellow neighbour and so merged into one colour region.
+ * Candidates: 8-connected regions of lemon-yellow pixels on a small copy of the image (longer
+ * side about `MAP_SIZE`), each with its tight box. This source does not depend on the network,
+ * so it finds a lemon held close to the camera as well as a far one. Enclosed holes (highlights,
+ * pores, a sticker) are filled before the shape is measured.
  *
  * Score (0..1), the product of three terms:
- *   colour   ramp(Y, 0.55, 0.80), Y = share of lemon-yellow pixels in the ellipse inscribed in the
- *            candidate's box. Lemons measure 0.8–1.0, oranges, apples and limes 0–0.2.
- *   shape    how much the yellow pixels look like a lemon's outline:
- *              ramp(fit, 0.80, 0.90), fit = overlap (IoU) with the ellipse of the same second
- *                moments: lemons 0.86–1.0, ducks 0.7, mugs 0.8, sponges and notes 0.8–0.85;
+ *   colour   ramp(Y, 0.40, 0.70), Y = share of lemon-yellow pixels in the ellipse inscribed in the
+ *            candidate's box. Lemons measure 0.75–1.0, oranges, apples and limes 0–0.2.
+ *   shape    how much the region looks like a lemon's outline:
+ *              ramp(fit, 0.85, 0.93), fit = overlap (IoU) with the ellipse of the same second
+ *                moments: lemons 0.93–1.0, ducks 0.7, mugs 0.8, sponges and notes 0.8–0.85;
  *              × ramp(e, 0.40, 0.50) × (1 − ramp(e, 0.93, 0.99)), e = minor/major axis: rejects
- *                pencils and bananas (≈ 0.2) and discs and squares (≈ 1), lemons are 0.6–0.85;
+ *                pencils and bananas (≈ 0.2) and discs and squares (≈ 1); lemons are 0.6–0.85;
  *              × (1 − ramp(fill, 0.84, 0.92)), fill = share of the tightest rotated rectangle:
  *                rectangles fill it (0.85–1.0), an ellipse leaves π/4 ≈ 0.79.
- *   evidence 0.6 + 0.4 · ramp(F, 0.10, 0.40), F = the best fruit-like network score whose box
- *            agrees with the candidate (centre inside, IoU ≥ 0.3). Without any network support a
- *            perfectly yellow, lemon-shaped region scores 0.6, so it passes the app's 0.45
- *            threshold (the close-up case); with the network's agreement it reaches 1.
+ *   support  0.6 + 0.4 · ramp(F, 0.10, 0.40), F = the best network score of a fruit-like class
+ *            whose box agrees with the candidate (centre inside, IoU ≥ 0.3), from the image and,
+ *            for a close-up, from the image shrunk to half size. Without any network support a
+ *            yellow, lemon-shaped region scores 0.6, so it passes the app's 0.45 threshold;
+ *            with the network's agreement it reaches 1.
  * A candidate that fails colour or shape scores 0 whatever the network says, so oranges, limes,
- * apples and yellow non-fruit objects stay below any useful threshold. The terms' breakpoints
- * sit between the ranges measured on lemons and on the look-alikes; `npm run eval -w service`
- * checks recall and false positives at 0.45 on a rendered set.
+ * apples and yellow non-fruit objects stay at 0. The breakpoints sit between the ranges measured
+ * on lemons and on the look-alikes; `npm run eval -w service` prints recall and false positives
+ * at 0.45 and at other thresholds on a rendered set.
  */
 import {
-  clampBox,
   ellipseYellowShare,
   shapeOf,
   yellowBlobs,
@@ -40,12 +37,13 @@ import {
   type PixelBox,
   type Shape,
   type YellowMap,
+  withHoles,
 } from './colour.ts';
 import { COCO, type Peak } from './centernet.ts';
 import type { RgbImage } from './types.ts';
 
 /** Longer side of the colour map, in pixels. */
-export const MAP_SIZE = 320;
+export const MAP_SIZE = 256;
 
 /** Network classes a lemon is mistaken for. */
 export const FRUIT_LIKE = new Set<number>([COCO.sportsBall, COCO.banana, COCO.apple, COCO.orange]);
@@ -63,7 +61,6 @@ export interface FracBox {
 
 export interface LemonCandidate extends FracBox {
   score: number;
-  source: 'colour' | 'network';
   /** The measured terms, for tuning and tests. */
   yellow: number;
   shape: Shape | undefined;
@@ -88,14 +85,14 @@ export function shapeScore(shape: Shape | undefined): number {
   if (!shape) return 0;
   const e = shape.elongation;
   return (
-    ramp(shape.ellipseFit, 0.8, 0.9) *
+    ramp(shape.ellipseFit, 0.85, 0.93) *
     ramp(e, 0.4, 0.5) *
     (1 - ramp(e, 0.93, 0.99)) *
     (1 - ramp(shape.fill, 0.84, 0.92))
   );
 }
 
-export const colourScore = (yellowShare: number): number => ramp(yellowShare, 0.55, 0.8);
+export const colourScore = (yellowShare: number): number => ramp(yellowShare, 0.4, 0.7);
 
 export const evidenceScore = (fruitScore: number): number => 0.6 + 0.4 * ramp(fruitScore, 0.1, 0.4);
 
@@ -112,12 +109,10 @@ export function fruitEvidence(box: FracBox, peaks: readonly Peak[]): number {
   return best;
 }
 
-/** The colour analysis of one image, shared by both candidate sources. */
+/** The colour analysis of one image. */
 export interface ColourAnalysis {
   map: YellowMap;
   blobs: Blob[];
-  /** Blob id per map pixel (index into `blobs` + 1), 0 for none. */
-  labels: Int32Array;
 }
 
 /** Smallest colour region considered, as a share of the map's pixels. */
@@ -127,11 +122,7 @@ export function analyseColour(small: RgbImage): ColourAnalysis {
   const map = yellowMap(small);
   const minArea = Math.max(12, Math.round(MIN_BLOB_SHARE * map.width * map.height));
   const blobs = yellowBlobs(map, minArea);
-  const labels = new Int32Array(map.width * map.height);
-  blobs.forEach((b, k) => {
-    for (const p of b.pixels) labels[p] = k + 1;
-  });
-  return { map, blobs, labels };
+  return { map, blobs };
 }
 
 function toFrac(map: YellowMap, b: PixelBox): FracBox {
@@ -143,35 +134,8 @@ function toFrac(map: YellowMap, b: PixelBox): FracBox {
   };
 }
 
-function toPixels(map: YellowMap, b: FracBox): PixelBox {
-  return {
-    x0: b.left * map.width,
-    y0: b.top * map.height,
-    x1: b.right * map.width,
-    y1: b.bottom * map.height,
-  };
-}
-
 function score(yellow: number, shape: Shape | undefined, evidence: number): number {
   return colourScore(yellow) * shapeScore(shape) * evidenceScore(evidence);
-}
-
-/** Tight pixel box of a pixel set. */
-function boundsOf(pixels: ArrayLike<number>, width: number): PixelBox {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (let k = 0; k < pixels.length; k++) {
-    const p = pixels[k]!;
-    const y = (p / width) | 0;
-    const x = p - y * width;
-    if (x < x0) x0 = x;
-    if (x + 1 > x1) x1 = x + 1;
-    if (y < y0) y0 = y;
-    if (y + 1 > y1) y1 = y + 1;
-  }
-  return { x0, y0, x1, y1 };
 }
 
 /**
@@ -181,18 +145,18 @@ function boundsOf(pixels: ArrayLike<number>, width: number): PixelBox {
 export function lemonCandidates(
   analysis: ColourAnalysis,
   peaks: readonly Peak[],
+  keepAll = false,
 ): LemonCandidate[] {
-  const { map, blobs, labels } = analysis;
+  const { map, blobs } = analysis;
   const candidates: LemonCandidate[] = [];
 
   for (const blob of blobs) {
     const box = toFrac(map, blob.box);
-    const shape = shapeOf(blob.pixels, map.width);
+    const shape = shapeOf(withHoles(blob, map.width), map.width);
     const yellow = ellipseYellowShare(map, blob.box);
     const evidence = fruitEvidence(box, peaks);
     candidates.push({
       ...box,
-      source: 'colour',
       yellow,
       shape,
       evidence,
@@ -200,37 +164,8 @@ export function lemonCandidates(
     });
   }
 
-  for (const peak of peaks) {
-    if (!FRUIT_LIKE.has(peak.cocoClass) || peak.score < 0.1) continue;
-    const pbox = clampBox(map, toPixels(map, clampFrac(peak)));
-    if (pbox.x1 - pbox.x0 < 3 || pbox.y1 - pbox.y0 < 3) continue;
-    // The yellow region under the peak's centre, cut to the peak's box.
-    const cx = Math.min(map.width - 1, Math.floor((pbox.x0 + pbox.x1) / 2));
-    const cy = Math.min(map.height - 1, Math.floor((pbox.y0 + pbox.y1) / 2));
-    const id = labels[cy * map.width + cx]!;
-    if (!id) continue;
-    const inside: number[] = [];
-    for (let y = pbox.y0; y < pbox.y1; y++) {
-      for (let x = pbox.x0; x < pbox.x1; x++) {
-        if (labels[y * map.width + x] === id) inside.push(y * map.width + x);
-      }
-    }
-    if (inside.length < 12) continue;
-    const tight = boundsOf(inside, map.width);
-    const box = toFrac(map, tight);
-    const shape = shapeOf(inside, map.width);
-    const yellow = ellipseYellowShare(map, tight);
-    candidates.push({
-      ...box,
-      source: 'network',
-      yellow,
-      shape,
-      evidence: peak.score,
-      score: score(yellow, shape, peak.score),
-    });
-  }
-
   candidates.sort((a, b) => b.score - a.score);
+  if (keepAll) return candidates;
   const kept: LemonCandidate[] = [];
   for (const c of candidates) {
     if (c.score <= 0) break;

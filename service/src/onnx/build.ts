@@ -63,7 +63,7 @@ export function buildModel(
     if (existing.includes(stamp)) return { path: outPath, built: false, bytes: existing.length };
   }
   const { model, weights } = readGraphModel(jsonPath);
-  const conversion = convertCenterNet(model, weights, { docString: stamp });
+  const conversion = convertCenterNet(model, weights, { docString: stamp, imageInput: true });
   // Write beside the target and rename, so a reader never sees a half-written model.
   const tmp = `${outPath}.${process.pid}.${Date.now()}.tmp`;
   writeFileSync(tmp, conversion.onnx);

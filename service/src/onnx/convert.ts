@@ -131,8 +131,8 @@ export function depthwiseFilter(w: TfWeight): { dims: number[]; data: Float32Arr
 
 export interface ConvertedGraph {
   builder: GraphBuilder;
-  /** The ONNX graph input (NHWC float, as the TF.js graph takes it). */
-  input: { name: string; dims: number[] };
+  /** The ONNX graph input: NHWC float as the TF.js graph takes it, or 8-bit RGB of any size. */
+  input: { name: string; dims: (number | string)[]; elemType: number };
   /** ONNX names (NCHW) of the requested TF tensors, in the order asked. */
   outputs: string[];
 }
@@ -145,8 +145,9 @@ export function convertGraph(
   model: TfGraphModelJson,
   weightBytes: Uint8Array,
   outputNames: string[],
-  inputDims?: number[],
+  options: { inputDims?: number[]; imageInput?: boolean } = {},
 ): ConvertedGraph {
+  const { inputDims, imageInput = false } = options;
   const weights = readWeights(model, weightBytes);
   const byName = new Map<string, TfNode>(model.modelTopology.node.map((n) => [n.name, n]));
   const builder = new GraphBuilder();
@@ -220,9 +221,25 @@ export function convertGraph(
           throw new Error(`${node.name}: the input needs a fixed NHWC shape`);
         }
         if (input) throw new Error('the graph has more than one input');
-        const name = builder.unique(node.name);
-        input = { name, dims };
-        return builder.add1('Transpose', [name], `${node.name}/nchw`, [attr('perm', [0, 3, 1, 2])]);
+        if (!imageInput) {
+          const name = builder.unique(node.name);
+          input = { name, dims, elemType: DataType.FLOAT };
+          return builder.add1('Transpose', [name], `${node.name}/nchw`, [
+            attr('perm', [0, 3, 1, 2]),
+          ]);
+        }
+        // Packed 8-bit RGB of any size in, resized here to the network's fixed input: the
+        // caller hands over the image's bytes as they are, with no copy or conversion in JS.
+        const name = builder.unique('image');
+        input = { name, dims: [1, 'height', 'width', 3], elemType: DataType.UINT8 };
+        const float = builder.add1('Cast', [name], 'image/float', [attr('to', DataType.FLOAT)]);
+        const nchw = builder.add1('Transpose', [float], 'image/nchw', [attr('perm', [0, 3, 1, 2])]);
+        return builder.add1(
+          'Resize',
+          [nchw, '', '', builder.int64Const('image/size', [4], [1, dims[3]!, dims[1]!, dims[2]!])],
+          'image/resized',
+          [attr('mode', 'linear'), attr('coordinate_transformation_mode', 'half_pixel')],
+        );
       }
       case 'Identity':
         return act(0);
@@ -432,7 +449,9 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]): O
 export interface CenterNetConversion {
   onnx: Uint8Array;
   inputName: string;
-  inputDims: number[];
+  inputDims: (number | string)[];
+  /** The network's own input size (height, width). */
+  networkSize: [number, number];
   /** Heatmap grid and class count, from the signature. */
   heatmap: { height: number; width: number; classes: number };
   topK: number;
@@ -445,7 +464,14 @@ export interface CenterNetConversion {
 export function convertCenterNet(
   model: TfGraphModelJson,
   weightBytes: Uint8Array,
-  options: { heatmapTensor?: string; whTensor?: string; topK?: number; docString?: string } = {},
+  options: {
+    heatmapTensor?: string;
+    whTensor?: string;
+    topK?: number;
+    docString?: string;
+    /** Take 8-bit RGB images of any size (resized in the graph) instead of the float input. */
+    imageInput?: boolean;
+  } = {},
 ): CenterNetConversion {
   const heatmapTensor = options.heatmapTensor ?? 'tower_0/keypoints';
   const whTensor = options.whTensor ?? 'tower_0/wh';
@@ -464,7 +490,10 @@ export function convertCenterNet(
   }
   const [, height, width, classes] = heatDims as [number, number, number, number];
 
-  const graph = convertGraph(model, weightBytes, [heatmapTensor, whTensor], inputDims);
+  const graph = convertGraph(model, weightBytes, [heatmapTensor, whTensor], {
+    inputDims,
+    imageInput: options.imageInput,
+  });
   const b = graph.builder;
   const heatmap = b.add1('Identity', [graph.outputs[0]!], 'heatmap');
   const wh = b.add1('Identity', [graph.outputs[1]!], 'wh');
@@ -481,7 +510,7 @@ export function convertCenterNet(
       name: 'centernet',
       node: b.nodes,
       initializer: b.initializers,
-      input: [valueInfo(graph.input.name, DataType.FLOAT, graph.input.dims)],
+      input: [valueInfo(graph.input.name, graph.input.elemType, graph.input.dims)],
       output: [
         valueInfo(heatmap, DataType.FLOAT, [1, classes, height, width]),
         valueInfo(wh, DataType.FLOAT, [1, 4, height, width]),
@@ -495,6 +524,7 @@ export function convertCenterNet(
     onnx,
     inputName: graph.input.name,
     inputDims: graph.input.dims,
+    networkSize: [inputDims[1]!, inputDims[2]!],
     heatmap: { height, width, classes },
     topK,
   };

@@ -1,0 +1,53 @@
+/**
+ * A detector worker thread: one inference session (onnxruntime-node runs a session synchronously
+ * on the calling thread, so parallel sessions need threads of their own) and the lemon decision.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { CenterNet } from './centernet.ts';
+import { findLemonCandidates } from './pipeline.ts';
+import type { WorkerReply, WorkerRequest, WorkerSettings } from './pool.ts';
+
+const settings = workerData as WorkerSettings;
+const port = parentPort!;
+
+let net: CenterNet | undefined;
+try {
+  net = await CenterNet.load(settings.modelPath, { sessions: 1, threads: settings.threads });
+  const side = net.networkSize;
+  // The first run of a session allocates its buffers: do it before saying we are ready.
+  await net.run({ data: new Uint8Array(side * side * 3).fill(124), width: side, height: side });
+  port.postMessage({ type: 'ready' } satisfies WorkerReply);
+} catch (error) {
+  port.postMessage({
+    type: 'failed',
+    message: String((error as Error)?.message ?? error),
+  } satisfies WorkerReply);
+}
+
+port.on('message', (request: WorkerRequest) => {
+  if (request.type === 'close') {
+    void (net?.close() ?? Promise.resolve()).finally(() => port.close());
+    return;
+  }
+  const { id, width, height, data } = request;
+  const image = { data: new Uint8Array(data), width, height };
+  findLemonCandidates(net!, image).then(
+    (candidates) => {
+      const found = candidates.map(({ left, top, right, bottom, score }) => ({
+        left,
+        top,
+        right,
+        bottom,
+        score,
+      }));
+      port.postMessage({ type: 'result', id, candidates: found } satisfies WorkerReply);
+    },
+    (error: unknown) => {
+      port.postMessage({
+        type: 'error',
+        id,
+        message: String((error as Error)?.message ?? error),
+      } satisfies WorkerReply);
+    },
+  );
+});
