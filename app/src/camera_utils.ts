@@ -45,6 +45,123 @@ export function cameraImageToRgb(image: CameraImage): Uint8Array | null {
   checkRange(planes[1], 1, cMin, cMax);
   checkRange(planes[2], 2, cMin, cMax);
 
+  if (LITTLE_ENDIAN && width % 4 === 0) {
+    convertByWords(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
+  } else {
+    convertByBytes(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
+  }
+  return out;
+}
+
+function checkStride(value: number, what: string): void {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Invalid ${what}: ${value}`);
+}
+
+/** Smallest and largest of a + b where each term ranges between 0 and the given value. */
+function span(a: number, b: number): [number, number] {
+  return [Math.min(0, a) + Math.min(0, b), Math.max(0, a) + Math.max(0, b)];
+}
+
+function checkSpan(plane: Plane, index: number, rowPart: number, colPart: number): void {
+  const [min, max] = span(rowPart, colPart);
+  checkRange(plane, index, min, max);
+}
+
+function checkRange(plane: Plane, index: number, min: number, max: number): void {
+  const length = plane.bytes.length;
+  if (min < 0 || max >= length) {
+    const bad = min < 0 ? min : max;
+    throw new RangeError(
+      `Index out of range: plane ${index} has ${length} bytes, the frame reads index ${bad}`,
+    );
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/** Index offset that keeps clamp-table lookups non-negative: sums go down to about -57000. */
+const CLAMP_BIAS = 1024 << 8;
+/** CLAMP[i] = i - 1024 clamped to 0..255, for i = (sum + CLAMP_BIAS) >> 8. */
+const CLAMP = Uint8Array.from({ length: 2048 }, (_, i) => Math.max(0, Math.min(255, i - 1024)));
+/** 298 × 16, the luma offset folded into the per-chroma sums. */
+const LUMA_OFFSET = 298 * 16;
+
+/**
+ * Rows whose width is a multiple of 4: four pixels (two chroma samples) become three 32-bit
+ * little-endian words, a quarter of the stores of the byte path. Rows stay word-aligned because
+ * width × 3 is then a multiple of 4.
+ */
+function convertByWords(
+  out: Uint8Array,
+  width: number,
+  height: number,
+  yBytes: Uint8Array,
+  uBytes: Uint8Array,
+  vBytes: Uint8Array,
+  yStride: number,
+  cStride: number,
+  cPixel: number,
+): void {
+  const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+  const clamp = CLAMP;
+  const bias = CLAMP_BIAS + 128 - LUMA_OFFSET;
+  const quads = width >> 2;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    let yi = yStride * y;
+    let ci = cStride * (y >> 1);
+    for (let q = 0; q < quads; q++) {
+      let d = uBytes[ci] - 128;
+      let e = vBytes[ci] - 128;
+      ci += cPixel;
+      let rAdd = 409 * e + bias;
+      let gAdd = bias - 100 * d - 208 * e;
+      let bAdd = 516 * d + bias;
+      let c = 298 * yBytes[yi];
+      const r0 = clamp[(c + rAdd) >> 8];
+      const g0 = clamp[(c + gAdd) >> 8];
+      const b0 = clamp[(c + bAdd) >> 8];
+      c = 298 * yBytes[yi + 1];
+      const r1 = clamp[(c + rAdd) >> 8];
+      const g1 = clamp[(c + gAdd) >> 8];
+      const b1 = clamp[(c + bAdd) >> 8];
+
+      d = uBytes[ci] - 128;
+      e = vBytes[ci] - 128;
+      ci += cPixel;
+      rAdd = 409 * e + bias;
+      gAdd = bias - 100 * d - 208 * e;
+      bAdd = 516 * d + bias;
+      c = 298 * yBytes[yi + 2];
+      const r2 = clamp[(c + rAdd) >> 8];
+      const g2 = clamp[(c + gAdd) >> 8];
+      const b2 = clamp[(c + bAdd) >> 8];
+      c = 298 * yBytes[yi + 3];
+      const r3 = clamp[(c + rAdd) >> 8];
+      const g3 = clamp[(c + gAdd) >> 8];
+      const b3 = clamp[(c + bAdd) >> 8];
+
+      words[o] = r0 | (g0 << 8) | (b0 << 16) | (r1 << 24);
+      words[o + 1] = g1 | (b1 << 8) | (r2 << 16) | (g2 << 24);
+      words[o + 2] = b2 | (r3 << 8) | (g3 << 16) | (b3 << 24);
+      o += 3;
+      yi += 4;
+    }
+  }
+}
+
+/** Any width: pixel pairs share their chroma sample; an odd last pixel is done alone. */
+function convertByBytes(
+  out: Uint8Array,
+  width: number,
+  height: number,
+  yBytes: Uint8Array,
+  uBytes: Uint8Array,
+  vBytes: Uint8Array,
+  yStride: number,
+  cStride: number,
+  cPixel: number,
+): void {
   // Stores through the clamped view saturate to 0..255, which is the clamp of the formulas.
   const rgb = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
   const pairs = width >> 1;
@@ -81,30 +198,5 @@ export function cameraImageToRgb(image: CameraImage): Uint8Array | null {
       rgb[o + 2] = (c + 516 * d + 128) >> 8;
       o += 3;
     }
-  }
-  return out;
-}
-
-function checkStride(value: number, what: string): void {
-  if (!Number.isSafeInteger(value)) throw new RangeError(`Invalid ${what}: ${value}`);
-}
-
-/** Smallest and largest of a + b where each term ranges between 0 and the given value. */
-function span(a: number, b: number): [number, number] {
-  return [Math.min(0, a) + Math.min(0, b), Math.max(0, a) + Math.max(0, b)];
-}
-
-function checkSpan(plane: Plane, index: number, rowPart: number, colPart: number): void {
-  const [min, max] = span(rowPart, colPart);
-  checkRange(plane, index, min, max);
-}
-
-function checkRange(plane: Plane, index: number, min: number, max: number): void {
-  const length = plane.bytes.length;
-  if (min < 0 || max >= length) {
-    const bad = min < 0 ? min : max;
-    throw new RangeError(
-      `Index out of range: plane ${index} has ${length} bytes, the frame reads index ${bad}`,
-    );
   }
 }

@@ -82,13 +82,23 @@ describe('cameraImageToRgb', () => {
     [81, 90, 240, [255, 0, 0]],
     [0, 0, 0, [0, 135, 0]],
     [255, 255, 255, [255, 125, 255]],
-  ])('(Y, U, V) = (%i, %i, %i) gives %j', (y, u, v, rgb) => {
-    const image = frame(1, 1, [
-      { bytes: Uint8Array.of(y), bytesPerRow: 1 },
-      { bytes: Uint8Array.of(u), bytesPerRow: 1 },
-      { bytes: Uint8Array.of(v), bytesPerRow: 1 },
-    ]);
-    expect(Array.from(cameraImageToRgb(image)!)).toEqual(rgb);
+  ])('(Y, U, V) = (%i, %i, %i) gives %j, alone and in a 4 × 2 frame', (y, u, v, rgb) => {
+    for (const [w, h] of [
+      [1, 1],
+      [4, 2],
+    ]) {
+      const cw = Math.ceil(w / 2);
+      const image = frame(w, h, [
+        { bytes: new Uint8Array(w * h).fill(y), bytesPerRow: w },
+        { bytes: new Uint8Array(cw).fill(u), bytesPerRow: 0 },
+        { bytes: new Uint8Array(cw).fill(v), bytesPerRow: 0 },
+      ]);
+      expect(Array.from(cameraImageToRgb(image)!)).toEqual(
+        Array(w * h)
+          .fill(rgb)
+          .flat(),
+      );
+    }
   });
 
   it.each([0, 1, 2])('a frame with %i planes gives nothing', (n) => {
@@ -113,6 +123,8 @@ describe('cameraImageToRgb', () => {
     ['plane 2 reports other strides', { width: 6, height: 4, plane2Strides: [1, 9] }],
     ['no pixel stride reported', { width: 5, height: 5, omitPixelStride: true }],
     ['everything at once', { width: 33, height: 17, yPad: 3, cPad: 2, cPixel: 2 }],
+    ['a width of 4k with everything', { width: 12, height: 7, yPad: 3, cPad: 2, cPixel: 2 }],
+    ['a width of 4k + 2', { width: 10, height: 3 }],
   ])('%s: every pixel follows the formulas, from planes of the minimal length', (_name, layout) => {
     const { image, expected } = makeFrame(layout, layout.width * 100 + layout.height);
     expect(cameraImageToRgb(image)).toEqual(expected);

@@ -387,24 +387,18 @@ export class JpegEncoder {
           }
           let mag = diff < 0 ? -diff : diff;
           let cat = mag === 0 ? 0 : 32 - Math.clz32(mag);
+          // Code and magnitude bits in one write: at most 11 + 11 bits on top of < 8 pending.
           let len = dcLen[cat];
-          acc = (acc << len) | dcCode[cat];
-          cnt += len;
+          acc =
+            (acc << (len + cat)) |
+            (dcCode[cat] << cat) |
+            ((diff < 0 ? diff - 1 : diff) & ((1 << cat) - 1));
+          cnt += len + cat;
           while (cnt >= 8) {
             cnt -= 8;
             const byte = (acc >>> cnt) & 0xff;
             out[pos++] = byte;
             if (byte === 0xff) out[pos++] = 0;
-          }
-          if (cat !== 0) {
-            acc = (acc << cat) | ((diff < 0 ? diff - 1 : diff) & ((1 << cat) - 1));
-            cnt += cat;
-            while (cnt >= 8) {
-              cnt -= 8;
-              const byte = (acc >>> cnt) & 0xff;
-              out[pos++] = byte;
-              if (byte === 0xff) out[pos++] = 0;
-            }
           }
 
           // AC: from one non-zero coefficient to the next by the mask; runs of 16 zeros as ZRL,
@@ -441,16 +435,23 @@ export class JpegEncoder {
             cat = 32 - Math.clz32(mag);
             const sym = (run << 4) | cat;
             len = acLen[sym];
-            acc = (acc << len) | acCode[sym];
-            cnt += len;
-            while (cnt >= 8) {
-              cnt -= 8;
-              const byte = (acc >>> cnt) & 0xff;
-              out[pos++] = byte;
-              if (byte === 0xff) out[pos++] = 0;
+            const bits = (v < 0 ? v - 1 : v) & ((1 << cat) - 1);
+            if (len + cat <= 24) {
+              // One write while it fits the 32-bit accumulator (fewer than 8 bits pending).
+              acc = (acc << (len + cat)) | (acCode[sym] << cat) | bits;
+              cnt += len + cat;
+            } else {
+              acc = (acc << len) | acCode[sym];
+              cnt += len;
+              while (cnt >= 8) {
+                cnt -= 8;
+                const byte = (acc >>> cnt) & 0xff;
+                out[pos++] = byte;
+                if (byte === 0xff) out[pos++] = 0;
+              }
+              acc = (acc << cat) | bits;
+              cnt += cat;
             }
-            acc = (acc << cat) | ((v < 0 ? v - 1 : v) & ((1 << cat) - 1));
-            cnt += cat;
             while (cnt >= 8) {
               cnt -= 8;
               const byte = (acc >>> cnt) & 0xff;
