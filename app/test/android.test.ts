@@ -1,0 +1,151 @@
+/**
+ * What can be checked of the Android app without the Android SDK: the manifest, the activity's
+ * WebView setting, the identifiers that must agree, and a real build synced into a copy of the
+ * Android project.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import config from '../capacitor.config.ts';
+
+const APP = fileURLToPath(new URL('..', import.meta.url));
+const ANDROID = join(APP, 'android');
+const MAIN = join(ANDROID, 'app', 'src', 'main');
+const read = (...parts: string[]) => readFileSync(join(...parts), 'utf8');
+const APP_ID = config.appId ?? '';
+
+/** The attributes of every `<tag ...>` element in an XML text. */
+function elements(xml: string, tag: string): Array<Record<string, string>> {
+  const out: Array<Record<string, string>> = [];
+  for (const m of xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
+    const attrs: Record<string, string> = {};
+    for (const a of m[1]!.matchAll(/([\w:.-]+)="([^"]*)"/g)) attrs[a[1]!] = a[2]!;
+    out.push(attrs);
+  }
+  return out;
+}
+
+describe('Android project', () => {
+  const manifest = read(MAIN, 'AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+
+  it.each(['android.permission.CAMERA', 'android.permission.INTERNET'])(
+    'declares the %s permission',
+    (permission) => {
+      const names = elements(manifest, 'uses-permission').map((e) => e['android:name']);
+      expect(names).toContain(permission);
+    },
+  );
+
+  it('asks for no permission it does not use', () => {
+    const names = elements(manifest, 'uses-permission').map((e) => e['android:name']);
+    expect(names.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+  });
+
+  it('installs on devices without a camera (the app tells the user) and allows no cleartext', () => {
+    const features = elements(manifest, 'uses-feature');
+    const camera = features.filter((f) => f['android:name']!.startsWith('android.hardware.camera'));
+    expect(camera.length).toBeGreaterThan(0);
+    for (const f of camera) expect(f['android:required']).toBe('false');
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
+  });
+
+  it('runs the activity in portrait, the orientation the AR screen is laid out for', () => {
+    const [activity] = elements(manifest, 'activity');
+    expect(activity!['android:name']).toBe('.MainActivity');
+    expect(activity!['android:screenOrientation']).toBe('portrait');
+  });
+
+  it('lets media play without a gesture in the WebView', () => {
+    const activity = read(MAIN, 'java', ...APP_ID.split('.'), 'MainActivity.java');
+    expect(activity).toContain(`package ${APP_ID};`);
+    expect(activity).toMatch(/setMediaPlaybackRequiresUserGesture\(\s*false\s*\)/);
+  });
+
+  it('uses one application id and name everywhere', () => {
+    const gradle = read(ANDROID, 'app', 'build.gradle');
+    expect(APP_ID).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
+    expect(gradle).toContain(`applicationId "${APP_ID}"`);
+    expect(gradle).toContain(`namespace "${APP_ID}"`);
+    const strings = read(MAIN, 'res', 'values', 'strings.xml');
+    expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
+    expect(config.appName).toBe('Zestora');
+  });
+
+  it('serves the page from a secure origin and takes the web app from the build output', () => {
+    expect(config.server?.androidScheme).toBe('https');
+    expect(config.android?.allowMixedContent).toBe(false);
+    expect(config.webDir).toBe('dist');
+  });
+});
+
+describe('web assets synced into the Android project', () => {
+  const SERVICE_URL = 'https://detector.zestora.test/';
+  // Inside the repository, so the Capacitor CLI finds the platform packages in node_modules.
+  const cacheDir = fileURLToPath(new URL('../../.cache/', import.meta.url));
+  let work: string;
+  let sync: ReturnType<typeof spawnSync>;
+
+  beforeAll(() => {
+    mkdirSync(cacheDir, { recursive: true });
+    work = mkdtempSync(join(cacheDir, 'android-sync-'));
+    // The app's package (its dependencies name the plugins) and the project as committed:
+    // without build outputs and without what a sync generates.
+    for (const f of ['capacitor.config.ts', 'package.json']) cpSync(join(APP, f), join(work, f));
+    const generated =
+      /[\\/](build|\.gradle|public|capacitor\.config\.json|capacitor\.plugins\.json|capacitor-cordova-android-plugins)$/;
+    cpSync(ANDROID, join(work, 'android'), {
+      recursive: true,
+      filter: (src) => !generated.test(src),
+    });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', join(work, 'dist'), '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: APP,
+        encoding: 'utf8',
+        env: { ...process.env, NODE_ENV: 'production', VITE_DETECTION_SERVICE_URL: SERVICE_URL },
+      },
+    );
+    if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}${build.stderr}`);
+    sync = spawnSync('npx', ['cap', 'sync', 'android'], { cwd: work, encoding: 'utf8' });
+  }, 180_000);
+
+  afterAll(() => {
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('copies the built page and its assets', () => {
+    expect(sync.status, `${sync.stdout}${sync.stderr}`).toBe(0);
+    const pub = join(work, 'android', 'app', 'src', 'main', 'assets', 'public');
+    expect(read(pub, 'index.html')).toBe(read(work, 'dist', 'index.html'));
+    for (const asset of [
+      'assets/video/video.mp4',
+      'assets/modelo/tv_screen.glb',
+      'assets/modelo/silly_dancing_doctor.glb',
+    ]) {
+      expect(existsSync(join(pub, asset)), asset).toBe(true);
+    }
+    // The detection service's address is fixed in the bundle at build time.
+    const scripts = readdirSync(join(pub, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.some((f) => read(pub, 'assets', f).includes(SERVICE_URL))).toBe(true);
+  });
+
+  it('writes the shell configuration and registers the back-button plugin', () => {
+    const main = join(work, 'android', 'app', 'src', 'main', 'assets');
+    const shell = JSON.parse(read(main, 'capacitor.config.json'));
+    expect(shell).toMatchObject({ appId: APP_ID, appName: 'Zestora', webDir: 'dist' });
+    const plugins = JSON.parse(read(main, 'capacitor.plugins.json')) as Array<{ pkg: string }>;
+    expect(plugins.map((p) => p.pkg)).toContain('@capacitor/app');
+    expect(read(work, 'android', 'capacitor.settings.gradle')).toContain(':capacitor-app');
+  });
+});
