@@ -175,6 +175,11 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   _showReplay = false;
   readonly _tvController: TvOverlayController = new TvOverlayController();
 
+  /**
+   * Counts the switch's flips. A reply to a frame sent before the latest flip belongs to a run of
+   * detection the user has ended: it is logged and counted but not shown.
+   */
+  private _detectionRun = 0;
   /** The sample time of the last lemon result whose overlay placement has not been timed yet. */
   private _placementPendingSince: number | null = null;
   private _timingEntries = 0;
@@ -297,6 +302,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   readonly _toggleDetection = (): void => {
+    this._detectionRun += 1;
     this.setState(() => {
       this._detectionEnabled = !this._detectionEnabled;
       if (!this._detectionEnabled) {
@@ -333,11 +339,12 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     if (this._frameCount % SAMPLE_EVERY !== 0) return;
     this._isProcessing = true;
     const sampledAt = performance.now();
-    queueMicrotask(() => void this._detectFrame(image, sampledAt));
+    const run = this._detectionRun;
+    queueMicrotask(() => void this._detectFrame(image, sampledAt, run));
   };
 
   /** The detection task for one sampled frame. Every way out clears the busy flag. */
-  async _detectFrame(image: CameraImage, sampledAt: number): Promise<void> {
+  async _detectFrame(image: CameraImage, sampledAt: number, run: number): Promise<void> {
     try {
       const rgb = cameraImageToRgb(image);
       if (!rgb) {
@@ -369,6 +376,9 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         );
       }
       if (!this.mounted) return;
+      // Switched off (or off and on) while the request was out: showing its lemon now would bring
+      // back the overlay the user has just put away.
+      if (run !== this._detectionRun) return;
 
       const isLemon = top !== undefined && _isLemonDetection(top);
       const stored = Object.freeze([...detections]);
@@ -383,7 +393,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     } catch (e) {
       console.log(`[AR] Error en detección: ${_textOf(e)}`);
       console.log(`[AR] ${_stackOf(e)}`);
-      if (this.mounted) {
+      if (this.mounted && run === this._detectionRun) {
         this.setState(() => {
           this._detections = [];
           this._showOverlay = false;
@@ -660,7 +670,6 @@ export class ZestoraScreen extends StatefulElement<_ZestoraScreenState> {
       overflow: hidden;
       background: #000;
       color: #fff;
-      font-family: Roboto, 'Noto Sans', system-ui, sans-serif;
       -webkit-tap-highlight-color: transparent;
       user-select: none;
     }
@@ -724,9 +733,6 @@ export class ZestoraScreen extends StatefulElement<_ZestoraScreenState> {
     }
     .overlay-box {
       position: absolute;
-      /* The TV scene's frame draws on a transparent page; a frame whose colour scheme differs from
-         its embedder's gets an opaque backdrop, so the overlay uses the pages' default scheme. */
-      color-scheme: normal;
       display: flex;
       align-items: center;
       justify-content: center;

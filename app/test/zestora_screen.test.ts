@@ -491,9 +491,11 @@ describe('detection switch and shutdown', () => {
       _anchorY: 140,
       _anchorSize: 150,
     });
-    const before = { ...state };
+    // Fields other than the state's own (the run counter that marks stale replies) aside.
+    const fields = () => ({ ...state, _detectionRun: 0 });
+    const before = fields();
     state._toggleDetection();
-    expect({ ...state }).toEqual({ ...before, _detectionEnabled: true });
+    expect(fields()).toEqual({ ...before, _detectionEnabled: true });
 
     Object.assign(state, {
       _videoAnchored: true,
@@ -679,9 +681,6 @@ describe('detection task', () => {
     ['no detection while anchored', [], true, true, 1],
     ['a non-lemon while anchored', [det('apple', 0.9, undefined, 47n)], true, true, 1],
     ['a non-lemon', [det('apple', 0.9, undefined, 47n)], false, true, 0],
-    // A request in flight when detection is switched off still applies its result.
-    ['a lemon after switching off', [det('lemon')], false, false, 1],
-    ['no detection after switching off', [], true, false, 0],
   ])('sets the volume for %s', async (_n, answer, anchored, enabled, volume) => {
     const r = await running();
     feed(r.camera, 15);
@@ -693,6 +692,35 @@ describe('detection task', () => {
     await settle();
     expect(r.video.volume).toBe(volume);
   });
+
+  it.each<[string, Detection[] | Error, 'off' | 'off and on']>([
+    ['a lemon', [det('lemon')], 'off'],
+    ['a lemon', [det('lemon')], 'off and on'],
+    ['no detection', [], 'off'],
+    ['a failure', new AppException('Backend: 500'), 'off and on'],
+  ])(
+    'drops %s that comes back after detection was switched %s, logging and counting it as usual',
+    async (_n, answer, flips) => {
+      const r = await running();
+      feed(r.camera, 15);
+      await settle();
+      r.state._toggleDetection();
+      if (flips === 'off and on') r.state._toggleDetection();
+      r.state._showOverlay = false;
+      r.state._detections = [det('Lima', 0.6)];
+      r.video.volume = -1;
+      world.detector.answer(answer);
+      await settle();
+      expect(r.state._showOverlay).toBe(false);
+      expect(r.state._detections).toEqual([det('Lima', 0.6)]);
+      expect(r.video.volume).toBe(-1);
+      expect(r.state._isProcessing).toBe(false);
+      expect(r.state._inferenceCount).toBe(answer instanceof Error ? 0 : 1);
+      expect(logs.some((l) => /^\[AR\] (Primera inferencia OK|Error en detección)/.test(l))).toBe(
+        true,
+      );
+    },
+  );
 
   it('stores the list, shows the overlay only for a lemon and never hides it for a non-lemon', async () => {
     const r = await running();

@@ -1,0 +1,195 @@
+/**
+ * Set-up shared by the AR screen's browser tests and its benchmark: the real detection service as a
+ * child process on a port of our choosing, the app's dev server pointed at it, fake-camera clips,
+ * console capture, and the geometry that ties a clip's lemon to screen pixels.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
+import { makeStandInAssets, startTvApp, type TvApp } from './tv_fixture.ts';
+import type { Box } from '../../tools/camera/scenes.ts';
+
+export const SERVICE_ROOT = fileURLToPath(new URL('../../service/', import.meta.url));
+
+/** A port that was free a moment ago (the service binds it later, so it cannot be port 0). */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => {
+        if (addr && typeof addr === 'object') resolve(addr.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+export interface DetectionService {
+  url: string;
+  port: number;
+  /** The service's own log lines (stdout and stderr). */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the detection service on 127.0.0.1:`port` and waits until its health check answers 200.
+ * `origins` are the app origins allowed to call it from a page.
+ */
+export async function startDetectionService(
+  port: number,
+  origins: string[],
+  timeoutMs = 120_000,
+): Promise<DetectionService> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVICE_ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ZESTORA_ALLOWED_ORIGINS: origins.join(','),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const collect = (chunk: Buffer) =>
+    output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exit;
+    clearTimeout(killer);
+  };
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (exited) {
+      throw new Error(`detection service exited during start-up:\n${output.join('\n')}`);
+    }
+    try {
+      const res = await fetch(`${url}api/health`);
+      if (res.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`detection service not healthy after ${timeoutMs} ms:\n${output.join('\n')}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return { url, port, output, stop };
+}
+
+export interface ArApp extends TvApp {
+  /** The detection service base URL the app was built with. */
+  serviceUrl: string;
+}
+
+/**
+ * The app's dev server, built with the detection service at 127.0.0.1:`servicePort`, with small
+ * stand-in media (a video of `videoSeconds`) so a test can reach the video's end quickly.
+ */
+export async function startArApp(servicePort: number, videoSeconds = 4): Promise<ArApp> {
+  const serviceUrl = `http://127.0.0.1:${servicePort}/`;
+  process.env.VITE_DETECTION_SERVICE_URL = serviceUrl;
+  const assets = await makeStandInAssets({ videoSeconds });
+  const app = await startTvApp(assets);
+  return { ...app, serviceUrl };
+}
+
+/** Console lines of a page (its frames included), with waiting for a line. */
+export class ConsoleLines {
+  readonly lines: string[] = [];
+  private waiters: Array<{ test: (l: string) => boolean; resolve: (l: string) => void }> = [];
+
+  constructor(page: Page) {
+    page.on('console', (m: ConsoleMessage) => this.push(m.text()));
+    page.on('pageerror', (e) => this.push(`[pageerror] ${e.message}`));
+  }
+
+  private push(line: string): void {
+    this.lines.push(line);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(line)) return true;
+      w.resolve(line);
+      return false;
+    });
+  }
+
+  /** Resolves with the first line (already seen or coming) that matches. */
+  waitFor(pattern: RegExp | string, timeoutMs = 20_000): Promise<string> {
+    const test = (l: string) =>
+      typeof pattern === 'string' ? l.includes(pattern) : pattern.test(l);
+    const seen = this.lines.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error(`no console line matching ${String(pattern)} in ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = (l: string) => {
+        clearTimeout(timer);
+        resolve(l);
+      };
+      this.waiters.push({ test, resolve: done });
+    });
+  }
+
+  count(pattern: RegExp): number {
+    return this.lines.filter((l) => pattern.test(l)).length;
+  }
+}
+
+/** Where a frame box lands on a portrait screen that cover-fits the landscape camera picture. */
+export function frameBoxOnScreen(
+  box: Box,
+  frame: { width: number; height: number },
+  screen: { width: number; height: number },
+): Box {
+  const s = Math.max(screen.width / frame.width, screen.height / frame.height);
+  const offX = (screen.width - frame.width * s) / 2;
+  const offY = (screen.height - frame.height * s) / 2;
+  return {
+    left: offX + box.left * s,
+    top: offY + box.top * s,
+    right: offX + box.right * s,
+    bottom: offY + box.bottom * s,
+  };
+}
+
+/** The overlay's place as the screen lays it out, read from its box element. */
+export async function overlayRect(page: Page): Promise<{
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+} | null> {
+  const box = page.locator('zestora-screen .overlay-box');
+  if ((await box.count()) === 0) return null;
+  const r = await box.boundingBox();
+  if (!r) return null;
+  return { left: r.x, top: r.y, width: r.width, height: r.height };
+}
+
+/** The panel's title text. */
+export function panelTitle(page: Page): Locator {
+  return page.locator('zestora-screen .info .title');
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
