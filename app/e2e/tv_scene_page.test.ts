@@ -4,6 +4,7 @@
  */
 import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Script } from 'node:vm';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_MIRROR_ROOT, startCdnMirror } from '../../tools/cdn_mirror.mjs';
@@ -440,6 +441,30 @@ describe('a CDN module that does not match its digest', () => {
       await ctx.close();
       await tampered.close();
       await mirror.close();
+    }
+  });
+});
+
+describe('the development server', () => {
+  it('builds and serves the worker, so the scene runs under `npm start` too', async () => {
+    const dev = await startTvApp(assets, { mode: 'dev' });
+    const ctx = await newContext(browser, { viewport: { width: 460, height: 700 } });
+    try {
+      const res = await fetch(`${dev.url}/ar-scene-worker.js`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(res.headers.get('service-worker-allowed')).toBe('/ar-scene');
+      const code = await res.text();
+      // One classic script: no module syntax left, the page and its pinned CDN inside.
+      expect(() => new Script(code, { filename: 'ar-scene-worker.js' })).not.toThrow();
+      expect(code).toContain(`${dev.cdnUrl}`.replace(/^https?:\/\//, ''));
+      const page = await ctx.newPage();
+      await page.goto(`${dev.url}/dev/overlay.html?w=200&clean`);
+      await sceneFrame(page);
+      await screenShown(page);
+    } finally {
+      await ctx.close();
+      await dev.close();
     }
   });
 });

@@ -130,6 +130,7 @@ export class ZestoraWebView extends LitElement {
     settings: { attribute: false },
     onWebViewCreated: { attribute: false },
     onConsoleMessage: { attribute: false },
+    frameTitle: { attribute: false },
   };
 
   static override styles = css`
@@ -155,6 +156,8 @@ export class ZestoraWebView extends LitElement {
   settings: WebViewSettings = {};
   onWebViewCreated: ((controller: WebViewController) => void) | null = null;
   onConsoleMessage: ((message: ConsoleMessage) => void) | null = null;
+  /** Accessible name of the frame. */
+  frameTitle = '';
 
   private _controller: WebViewController | null = null;
   private _frame: HTMLIFrameElement | null = null;
@@ -169,7 +172,7 @@ export class ZestoraWebView extends LitElement {
     const allow = this.settings.mediaPlaybackRequiresUserGesture === false ? 'autoplay' : '';
     return html`<iframe
       allow=${allow}
-      title="web view"
+      title=${this.frameTitle}
       @load=${() => this._onFrameLoad()}
     ></iframe>`;
   }

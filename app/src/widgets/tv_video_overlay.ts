@@ -162,6 +162,7 @@ export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
         .settings=${WEB_VIEW_SETTINGS}
         .onWebViewCreated=${this._onWebViewCreated}
         .onConsoleMessage=${this._onConsoleMessage}
+        .frameTitle=${'Televisor'}
       ></zestora-web-view>`;
     }
     if (this._failed) {
