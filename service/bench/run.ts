@@ -49,7 +49,17 @@ interface Config {
   name: string;
   sessions?: number;
   threads?: number;
+  /** Another service script and its environment (the HTTP layer alone). */
+  entry?: string;
+  env?: Record<string, string>;
 }
+
+/** The service with a detector that answers at once: what the HTTP layer itself costs. */
+const HTTP_ONLY: Config = {
+  name: 'http-only',
+  entry: 'test/app-fixture-server.ts',
+  env: { FAKE_CAPACITY: '2', FAKE_DELAY_MS: '0' },
+};
 
 function parseConfig(text: string): Config {
   if (text === 'default') return { name: 'default' };
@@ -102,7 +112,8 @@ async function startService(config: Config): Promise<Service> {
   };
   if (config.sessions) env.ZESTORA_SESSIONS = String(config.sessions);
   if (config.threads) env.ZESTORA_THREADS = String(config.threads);
-  const node = [process.execPath, '--import', 'tsx', ENTRY];
+  Object.assign(env, config.env);
+  const node = [process.execPath, '--import', 'tsx', config.entry ?? ENTRY];
   const [cmd, ...args] = pinned ? ['taskset', '-c', cpuList(), ...node] : node;
   const child = spawn(cmd!, args, { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
@@ -298,6 +309,20 @@ async function main() {
     }
   }
 
+  // The HTTP layer alone, for telling its cost from the detector's.
+  let httpOnly: Row | undefined;
+  {
+    const service = await startService(HTTP_ONLY);
+    try {
+      for (let i = 0; i < 20; i++) await post(service.url, jpeg);
+      const single = await singleClient(service.url, jpeg, SINGLE);
+      const load = await concurrent(service.url, jpeg, { duration: Math.min(SECONDS, 4) });
+      httpOnly = { config: HTTP_ONLY, capacity: '2', single, load };
+    } finally {
+      await stopService(service);
+    }
+  }
+
   const peer = await peerFigures(jpeg);
 
   console.log('\nSummary');
@@ -310,6 +335,14 @@ async function main() {
       `${pad(r.config.name, 10)}${pad(r.capacity, 10)}${pad(ms(r.single.p50), 14)}` +
         `${pad(ms(r.single.p95), 10)}${pad(r.load.rps.toFixed(1), 9)}` +
         `${pad(`${r.load.p50} ms`, 10)}${pad(`${r.load.p99} ms`, 10)}${r.load.failed}`,
+    );
+  }
+  if (httpOnly) {
+    console.log(
+      `${pad('http-only', 10)}${pad('2 (fake)', 10)}${pad(ms(httpOnly.single.p50), 14)}` +
+        `${pad(ms(httpOnly.single.p95), 10)}${pad(httpOnly.load.rps.toFixed(1), 9)}` +
+        `${pad(`${httpOnly.load.p50} ms`, 10)}${pad(`${httpOnly.load.p99} ms`, 10)}` +
+        `${httpOnly.load.failed}   <- HTTP layer, JPEG checks and decoding, no detector`,
     );
   }
   const lemonShare = rows

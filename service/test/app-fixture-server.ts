@@ -1,7 +1,7 @@
 /**
  * A service process with a fake detector, for the tests that need a real process (signals).
  * FAKE_LOAD_MS: how long the detector takes to get ready; FAKE_DELAY_MS: how long each
- * detection takes. Settings come from the environment like in main.ts.
+ * detection takes; FAKE_CAPACITY: its sessions (1). Settings come from the environment like in main.ts.
  */
 import { loadConfig } from '../src/config.ts';
 import { consoleLogger } from '../src/log.ts';
@@ -10,6 +10,7 @@ import { FakeDetector, LEMON } from './app-fakes.ts';
 
 const loadMs = Number(process.env.FAKE_LOAD_MS ?? 0);
 const delayMs = Number(process.env.FAKE_DELAY_MS ?? 0);
+const capacity = Number(process.env.FAKE_CAPACITY ?? 1);
 
 class SlowDetector extends FakeDetector {
   override isReady = false;
@@ -33,6 +34,6 @@ class SlowDetector extends FakeDetector {
 
 await startService({
   config: loadConfig(process.argv.slice(2), process.env),
-  detector: new SlowDetector(),
+  detector: new SlowDetector(capacity),
   logger: consoleLogger(),
 });
