@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const steps = [
-  ['system packages', 'node', ['tools/ensure-system-deps.mjs', 'chromium']],
+  ['system packages', 'node', ['tools/ensure-system-deps.mjs', 'chromium', 'ffmpeg']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['types (app)', 'npx', ['tsc', '-p', 'app', '--noEmit']],
