@@ -16,8 +16,12 @@ let screenModule: Promise<unknown> | null = null;
  */
 export function preloadZestoraScreen(): Promise<unknown> {
   screenModule ??= import('./zestora_screen.ts').catch((error: unknown) => {
+    // The next push tries again; pages already waiting say what happened (see global.css).
     screenModule = null;
     console.log(`Could not load the AR screen: ${String(error)}`);
+    for (const el of document.querySelectorAll('zestora-screen:not(:defined)')) {
+      el.setAttribute('load-failed', '');
+    }
     throw error;
   });
   return screenModule;
