@@ -1,0 +1,280 @@
+/**
+ * Benchmarks of the frame-to-JPEG path, each contender beside its peers in the same process.
+ *
+ *   npm run bench            (root; runs this file with tsx)
+ *
+ * Contenders of one group take turns in short blocks (a garbage collection between blocks, the
+ * order rotating from block to block) after a warm-up, so that load from other processes on the
+ * machine falls on all of them alike and no contender pays for another's garbage. Figures are
+ * medians (and 90th percentiles) in milliseconds. This is a measurement, not a test: it fails no
+ * build.
+ */
+import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import jpeg from 'jpeg-js';
+import sharp from 'sharp';
+import { cameraImageToRgb } from '../src/camera_utils.ts';
+import { encodeJpeg } from '../src/platform/jpeg_encoder.ts';
+import { _resizeRgb, _rgbToJpeg } from '../src/remote_lemon_detector.ts';
+import type { CameraImage } from '../src/platform/services.ts';
+import { renderScene, rgbToI420 } from './scene.ts';
+
+const WARMUP = 30;
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+const BLOCK = 10;
+
+// A full collection between blocks keeps one contender's garbage out of the next one's timings.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+type Fn = () => unknown;
+interface Contender {
+  name: string;
+  run: Fn;
+}
+interface Result {
+  name: string;
+  median: number;
+  p90: number;
+  /** Lowest median of one block: the figure least disturbed by other processes. */
+  bestBlock: number;
+}
+
+/** Counts minor (scavenge) garbage collections while enabled. */
+let scavenges = 0;
+let counting = false;
+new PerformanceObserver((list) => {
+  if (!counting) return;
+  for (const e of list.getEntries()) {
+    const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind;
+    if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) scavenges++;
+  }
+}).observe({ entryTypes: ['gc'] });
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function measure(contenders: Contender[]): Promise<Result[]> {
+  for (const c of contenders) for (let i = 0; i < WARMUP; i++) await c.run();
+  const times = contenders.map(() => [] as number[]);
+  const bestBlock = contenders.map(() => Infinity);
+  for (let block = 0; block * BLOCK < RUNS; block++) {
+    for (let k = 0; k < contenders.length; k++) {
+      // Rotate the order so that no contender always runs right after another.
+      const i = (k + block) % contenders.length;
+      collect();
+      const blockTimes: number[] = [];
+      for (let r = 0; r < BLOCK && block * BLOCK + r < RUNS; r++) {
+        const t0 = performance.now();
+        await contenders[i].run();
+        blockTimes.push(performance.now() - t0);
+      }
+      times[i].push(...blockTimes);
+      bestBlock[i] = Math.min(
+        bestBlock[i],
+        quantile(
+          blockTimes.sort((a, b) => a - b),
+          0.5,
+        ),
+      );
+    }
+  }
+  return contenders.map((c, i) => {
+    const sorted = times[i].sort((a, b) => a - b);
+    return {
+      name: c.name,
+      median: quantile(sorted, 0.5),
+      p90: quantile(sorted, 0.9),
+      bestBlock: bestBlock[i],
+    };
+  });
+}
+
+/** Minor GCs during `n` synchronous runs: per-pixel allocation would show as hundreds. */
+async function scavengesDuring(fn: Fn, n = 50): Promise<number> {
+  await new Promise((r) => setTimeout(r, 20));
+  scavenges = 0;
+  counting = true;
+  for (let i = 0; i < n; i++) fn();
+  await new Promise((r) => setTimeout(r, 20));
+  counting = false;
+  return scavenges;
+}
+
+const fmt = (ms: number) => ms.toFixed(2).padStart(6);
+function print(title: string, results: Result[], notes: string[] = []): void {
+  const out = [`\n${title}`];
+  const base = results[0];
+  for (const r of results) {
+    const ratio = r === base ? '' : `  ours/this ${(base.median / r.median).toFixed(3)}×`;
+    out.push(
+      `  ${r.name.padEnd(44)} median ${fmt(r.median)} ms  p90 ${fmt(r.p90)} ms  best block ${fmt(
+        r.bestBlock,
+      )} ms${ratio}`,
+    );
+  }
+  for (const n of notes) out.push(`  ${n}`);
+  console.log(out.join('\n'));
+}
+
+function target(label: string, value: number, limit: number, unit = 'ms'): string {
+  const ok = value <= limit;
+  return `target ${label}: ${value.toFixed(3)} ${unit} vs ≤ ${limit} ${unit} → ${ok ? 'met' : 'MISSED'}`;
+}
+
+function i420Frame(width: number, height: number, seed: number): CameraImage {
+  const { y, u, v, chromaWidth } = rgbToI420(renderScene(width, height, seed), width, height);
+  return {
+    width,
+    height,
+    format: 'yuv420',
+    planes: [
+      { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: u, bytesPerRow: chromaWidth, bytesPerPixel: 1 },
+      { bytes: v, bytesPerRow: chromaWidth, bytesPerPixel: 1 },
+    ],
+  };
+}
+
+/** The conversion written the plain way (per pixel, Math clamps), as a yardstick. */
+function naiveYuvToRgb(image: CameraImage): Uint8Array {
+  const { width, height, planes } = image;
+  const out = new Uint8Array(width * height * 3);
+  const cs = planes[1].bytesPerRow;
+  const cp = planes[1].bytesPerPixel ?? 1;
+  const clamp = (x: number) => Math.max(0, Math.min(255, x));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const Y = planes[0].bytes[y * planes[0].bytesPerRow + x];
+      const ci = cs * (y >> 1) + (x >> 1) * cp;
+      const c = Y - 16;
+      const d = planes[1].bytes[ci] - 128;
+      const e = planes[2].bytes[ci] - 128;
+      const o = (y * width + x) * 3;
+      out[o] = clamp((298 * c + 409 * e + 128) >> 8);
+      out[o + 1] = clamp((298 * c - 100 * d - 208 * e + 128) >> 8);
+      out[o + 2] = clamp((298 * c + 516 * d + 128) >> 8);
+    }
+  }
+  return out;
+}
+
+function toRgba(rgb: Uint8Array, w: number, h: number): Uint8Array {
+  const rgba = new Uint8Array(w * h * 4);
+  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
+    rgba[j] = rgb[i];
+    rgba[j + 1] = rgb[i + 1];
+    rgba[j + 2] = rgb[i + 2];
+    rgba[j + 3] = 255;
+  }
+  return rgba;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Frame-to-JPEG benchmarks: Node ${process.version}, ${WARMUP} warm-up runs, ${RUNS} measured runs per contender in blocks of ${BLOCK}.`,
+  );
+  sharp.cache(false);
+
+  // Encoder against its peers on natural-looking frames.
+  for (const [w, h] of [
+    [480, 320],
+    [480, 360],
+  ]) {
+    const px = renderScene(w, h, 11);
+    const rgba = toRgba(px, w, h);
+    const rawOptions = { raw: { width: w, height: h, channels: 3 as const } };
+    const jpegOptions = { quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false };
+    const results = await measure([
+      { name: 'ours (encodeJpeg, q85 4:4:4)', run: () => encodeJpeg(px, w, h) },
+      {
+        name: 'jpeg-js encode (q85, RGBA prepared)',
+        run: () => jpeg.encode({ data: rgba, width: w, height: h }, 85),
+      },
+      {
+        name: 'sharp whole call (libjpeg-turbo, q85 4:4:4)',
+        run: () => sharp(px, rawOptions).jpeg(jpegOptions).toBuffer(),
+      },
+    ]);
+    const [ours, jpegJs, sharpCall] = results;
+    const sizes = [
+      encodeJpeg(px, w, h).length,
+      jpeg.encode({ data: rgba, width: w, height: h }, 85).data.length,
+      (await sharp(px, rawOptions).jpeg(jpegOptions).toBuffer()).length,
+    ];
+    print(`JPEG encoder, ${w}×${h} rendered scene`, results, [
+      `file sizes: ours ${sizes[0]} B, jpeg-js ${sizes[1]} B, sharp ${sizes[2]} B`,
+      target('ours / jpeg-js', ours.median / jpegJs.median, 0.15, '×'),
+      target('ours / sharp', ours.median / sharpCall.median, 2, '×'),
+      `minor GCs during 50 encodes: ${await scavengesDuring(() => encodeJpeg(px, w, h))}`,
+    ]);
+  }
+
+  // Camera frame conversion.
+  for (const [w, h] of [
+    [720, 480],
+    [640, 480],
+  ]) {
+    const frame = i420Frame(w, h, 5);
+    const results = await measure([
+      { name: 'ours (cameraImageToRgb)', run: () => cameraImageToRgb(frame) },
+      { name: 'plain per-pixel loop (yardstick)', run: () => naiveYuvToRgb(frame) },
+    ]);
+    const notes = [
+      `minor GCs during 50 conversions: ${await scavengesDuring(() => cameraImageToRgb(frame))}`,
+    ];
+    if (w === 720) notes.unshift(target('cameraImageToRgb 720×480', results[0].median, 2));
+    print(`cameraImageToRgb, ${w}×${h} I420`, results, notes);
+  }
+
+  // Nearest-neighbour shrinking.
+  {
+    const px = renderScene(720, 480, 6);
+    const results = await measure([
+      {
+        name: 'ours (_resizeRgb 720×480 → 480×320)',
+        run: () => _resizeRgb(px, 720, 480, 480, 320),
+      },
+      {
+        name: 'sharp resize, nearest kernel (raw → raw)',
+        run: () =>
+          sharp(px, { raw: { width: 720, height: 480, channels: 3 } })
+            .resize(480, 320, { kernel: 'nearest' })
+            .raw()
+            .toBuffer(),
+      },
+    ]);
+    print('_resizeRgb, 720×480 → 480×320', results, [
+      `minor GCs during 50 resizes: ${await scavengesDuring(() => _resizeRgb(px, 720, 480, 480, 320))}`,
+    ]);
+  }
+
+  // The whole path of one sampled frame.
+  {
+    const frame = i420Frame(720, 480, 8);
+    const whole = () => {
+      const rgb = cameraImageToRgb(frame)!;
+      return _rgbToJpeg(rgb, 720, 480);
+    };
+    const results = await measure([
+      { name: 'ours: YUV → RGB → 480×320 → JPEG', run: whole },
+      {
+        name: 'ours to RGB, then sharp resize + JPEG',
+        run: () =>
+          sharp(cameraImageToRgb(frame)!, { raw: { width: 720, height: 480, channels: 3 } })
+            .resize(480, 320, { kernel: 'nearest' })
+            .jpeg({ quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false })
+            .toBuffer(),
+      },
+    ]);
+    print('Whole path, 720×480 I420 frame → JPEG body', results, [
+      target('whole path', results[0].median, 7),
+      `JPEG body: ${whole().length} B`,
+      `minor GCs during 50 frames: ${await scavengesDuring(whole)}`,
+    ]);
+  }
+}
+
+await main();
