@@ -72,6 +72,9 @@ export class WebViewController {
   }
 }
 
+/** How long after a navigation the frame is watched for its new document (the load event ends it). */
+const POLL_LIMIT_MS = 30_000;
+
 const LEVELS: readonly ConsoleLevel[] = ['log', 'debug', 'info', 'warn', 'error'];
 
 /** Console arguments as one line, close to how browsers print them (format string first). */
@@ -185,6 +188,12 @@ export class ZestoraWebView extends LitElement {
     if (this.url) this._load(this.url);
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // A frame that is put back into the document loads its page again.
+    if (this._frame && this._frame.src) this._startPolling();
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._stopPolling();
@@ -212,10 +221,11 @@ export class ZestoraWebView extends LitElement {
   // as it exists: poll from the navigation until the load event.
   private _startPolling(): void {
     this._stopPolling();
+    const deadline = Date.now() + POLL_LIMIT_MS;
     const tick = (): void => {
       this._poll = null;
       this._adoptDocument();
-      if (this.isConnected) this._poll = setTimeout(tick, 0);
+      if (this.isConnected && Date.now() < deadline) this._poll = setTimeout(tick, 0);
     };
     tick();
   }
