@@ -239,4 +239,26 @@ describe('opening the AR screen', () => {
     expect(await route(page)).toBe('IndexTest');
     expect(await page.evaluate(() => history.state?.zestoraDepth)).toBe(0);
   });
+
+  it('says so when the AR screen cannot be loaded, and loads it on the next tap', async () => {
+    const fresh = await context.newPage();
+    const blocked = (url: URL) => url.pathname.endsWith('/src/zestora_screen.ts');
+    await fresh.route(blocked, (r) => r.abort('internetdisconnected'));
+    await fresh.goto(baseUrl);
+    await startButton(fresh).click();
+    await fresh.waitForSelector('zestora-screen[load-failed]');
+    const message = await fresh.evaluate(
+      () => getComputedStyle(document.querySelector('zestora-screen')!, '::after').content,
+    );
+    expect(message).toContain('No se pudo cargar la pantalla de realidad aumentada');
+    await fresh.waitForTimeout(400); // the entry transition
+    await fresh.screenshot({ path: join(SHOTS, 'load-failed.png') });
+
+    await fresh.unroute(blocked);
+    await backToStart(fresh);
+    await startButton(fresh).click();
+    await fresh.waitForFunction(() => customElements.get('zestora-screen') !== undefined);
+    expect(await fresh.locator('zestora-screen[load-failed]').count()).toBe(0);
+    await fresh.close();
+  });
 });
