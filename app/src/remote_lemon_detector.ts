@@ -64,12 +64,8 @@ export class RemoteLemonDetector extends LemonDetectorBase {
       // Only the status matters; release the connection.
       response.body?.cancel().catch(() => {});
     } catch (error) {
-      throw new AppException(
-        `${LOAD_FAILURE_PREFIX}${this.baseUrl}${LOAD_FAILURE_HINT}${textForm(error)}`,
-        {
-          cause: error,
-        },
-      );
+      const message = `${LOAD_FAILURE_PREFIX}${this.baseUrl}${LOAD_FAILURE_HINT}${textForm(error)}`;
+      throw new AppException(message, { cause: error });
     }
     if (status !== 200) {
       throw new AppException(`Backend respondió con error: ${status}`);
