@@ -16,7 +16,9 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import config from '../capacitor.config.ts';
+import { buildTheme } from '../src/platform/theme.ts';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID = join(APP, 'android');
@@ -79,6 +81,42 @@ describe('Android project', () => {
     const strings = read(MAIN, 'res', 'values', 'strings.xml');
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(config.appName).toBe('Zestora');
+  });
+
+  it('resolves every drawable and mipmap the app refers to', () => {
+    const res = join(MAIN, 'res');
+    const dirs = readdirSync(res);
+    const files = (type: string) =>
+      dirs
+        .filter((d) => d === type || d.startsWith(`${type}-`))
+        .flatMap((d) => readdirSync(join(res, d)).map((f) => f.replace(/\..*$/, '')));
+    const xml = [
+      manifest,
+      ...dirs.flatMap((d) =>
+        readdirSync(join(res, d))
+          .filter((f) => f.endsWith('.xml'))
+          .map((f) => read(res, d, f)),
+      ),
+    ].join('\n');
+    const refs = [...xml.matchAll(/@(drawable|mipmap)\/([\w.]+)/g)].map((m) => [m[1]!, m[2]!]);
+    expect(refs.length).toBeGreaterThan(3);
+    for (const [type, name] of refs) expect(files(type!), `@${type}/${name}`).toContain(name);
+  });
+
+  it('has launcher icons at every density, on the dark surface of the app', async () => {
+    const sizes = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const [density, scale] of Object.entries(sizes)) {
+      for (const [file, dp] of [
+        ['ic_launcher.png', 48],
+        ['ic_launcher_round.png', 48],
+        ['ic_launcher_foreground.png', 108],
+      ] as const) {
+        const meta = await sharp(join(MAIN, 'res', `mipmap-${density}`, file)).metadata();
+        expect([meta.width, meta.height], `${density}/${file}`).toEqual([dp * scale, dp * scale]);
+      }
+    }
+    const background = read(MAIN, 'res', 'values', 'ic_launcher_background.xml');
+    expect(background).toContain(`>${buildTheme().colors.surface!.toUpperCase()}<`);
   });
 
   it('serves the page from a secure origin and takes the web app from the build output', () => {
