@@ -4,7 +4,7 @@
  * and the local CDN mirror of three.js.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, NodeIO } from '@gltf-transform/core';
@@ -37,6 +37,11 @@ export const DEFAULT_TV_BOX = {
   size: [2, 1.5, 0.4] as [number, number, number],
   offset: [0.3, -0.2, 0.1] as [number, number, number],
 };
+
+/** Removes a folder made by these helpers. */
+export function removeDir(dir: string | undefined): void {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
 
 /** A public dir with the app's three media files as small stand-ins. */
 export async function makeStandInAssets(options: StandInOptions = {}): Promise<string> {
@@ -260,6 +265,7 @@ export async function startTvApp(publicDir: string, options: TvAppOptions = {}):
         close: async () => {
           await server.close();
           await mirror?.close();
+          rmSync(work, { recursive: true, force: true });
         },
       };
     }
@@ -276,10 +282,12 @@ export async function startTvApp(publicDir: string, options: TvAppOptions = {}):
       close: async () => {
         await server.close();
         await mirror?.close();
+        rmSync(work, { recursive: true, force: true });
       },
     };
   } catch (e) {
     await mirror?.close();
+    rmSync(work, { recursive: true, force: true });
     throw e;
   }
 }

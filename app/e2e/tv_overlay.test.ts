@@ -15,23 +15,27 @@ import {
   extentOf,
   isVideoYellow,
   makeStandInAssets,
+  removeDir,
   sceneFrame,
   startTvApp,
   type TvApp,
 } from './tv_fixture.ts';
 
 let app: TvApp;
+let assets: string;
 let browser: Browser;
 const shots = tempDir('zestora-overlay-shots-');
 
 beforeAll(async () => {
-  app = await startTvApp(await makeStandInAssets({ videoSeconds: 2 }));
+  assets = await makeStandInAssets({ videoSeconds: 2 });
+  app = await startTvApp(assets);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  removeDir(assets);
 });
 
 async function overlayPage(
@@ -347,10 +351,15 @@ describe('the overlay and the dancing doctor', () => {
 
   describe.each(['missing', 'corrupt'] as const)('a doctor model that is %s', (doctor) => {
     let broken: TvApp;
+    let brokenAssets: string;
     beforeAll(async () => {
-      broken = await startTvApp(await makeStandInAssets({ videoSeconds: 3, doctor }));
+      brokenAssets = await makeStandInAssets({ videoSeconds: 3, doctor });
+      broken = await startTvApp(brokenAssets);
     });
-    afterAll(() => broken?.close());
+    afterAll(async () => {
+      await broken?.close();
+      removeDir(brokenAssets);
+    });
 
     it('gives exactly one "[Doctor3D] Error cargando: " line while the TV keeps playing', async () => {
       const { ctx, page, lines } = await overlayPage('w=200&clean', {}, broken);

@@ -16,6 +16,7 @@ import {
   extentOf,
   isVideoYellow,
   makeStandInAssets,
+  removeDir,
   sceneFrame,
   startTvApp,
   type Extent,
@@ -36,6 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  removeDir(assets);
 });
 
 /** A context whose scene server runs (started by the overlay's dev page). */
@@ -441,6 +443,7 @@ describe('a CDN module that does not match its digest', () => {
       await ctx.close();
       await tampered.close();
       await mirror.close();
+      removeDir(root);
     }
   });
 });
