@@ -194,7 +194,7 @@ async function main(): Promise<void> {
         run: () => jpeg.encode({ data: rgba, width: w, height: h }, 85),
       },
       {
-        name: 'sharp whole call (libjpeg-turbo, q85 4:4:4)',
+        name: 'sharp whole call (libvips+mozjpeg, q85 4:4:4)',
         run: () => sharp(px, rawOptions).jpeg(jpegOptions).toBuffer(),
       },
     ]);

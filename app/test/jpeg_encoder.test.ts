@@ -12,7 +12,11 @@ import {
 import { renderScene, rng } from '../bench/scene.ts';
 import { huffmanTablesOf, psnr, quantTablesOf, readSegments } from './support/jpeg_segments.ts';
 
-/** libjpeg-turbo (through sharp) with the same settings: quality 85, 4:4:4, standard tables. */
+/**
+ * The reference encoder: sharp's JPEG library (libvips built with mozjpeg, which derives from
+ * libjpeg-turbo and, with these options, writes libjpeg-turbo's plain baseline tables) at the same
+ * settings: quality 85, 4:4:4, standard Huffman tables.
+ */
 async function referenceJpeg(px: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(px, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false })
