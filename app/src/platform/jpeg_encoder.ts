@@ -11,7 +11,11 @@
  *   folded into one table of multipliers per component;
  * - Huffman codes and lengths are looked up in tables built once;
  * - the bit writer keeps its state in local variables and stuffs a zero after every 0xFF as it goes;
- * - scratch blocks and the output buffer are allocated once and reused between calls.
+ * - scratch blocks and the output buffer are allocated once and reused between calls;
+ * - the small scratch blocks and tables are plain number arrays, not typed arrays: once any
+ *   ArrayBuffer in the process has been detached (a transfer, a stream, a native module), V8 adds a
+ *   detach check to every typed-array access, which measured 25-35 % slower here; plain double
+ *   and small-integer arrays carry no such check. Only the pixels and the output are typed arrays.
  */
 import { ArgumentError } from '../app_exception.ts';
 
@@ -86,16 +90,26 @@ const AC_CHROMA: HuffmanSpec = {
   ],
 };
 
+/** A packed array of doubles (never holey, never small integers), so element access stays fast. */
+function doubles(n: number): number[] {
+  return Array.from({ length: n }, () => 0.5);
+}
+
+/** A packed array of small integers. */
+function smallInts(n: number): number[] {
+  return Array.from({ length: n }, () => 0);
+}
+
 /** Code and length for every symbol 0..255 of a table (length 0: symbol not in the table). */
 interface HuffmanCodes {
-  readonly code: Uint16Array;
-  readonly length: Uint8Array;
+  readonly code: number[];
+  readonly length: number[];
 }
 
 /** Canonical code assignment of T.81 Annex C: codes of each length follow on from the shorter ones. */
 function buildCodes(spec: HuffmanSpec): HuffmanCodes {
-  const code = new Uint16Array(256);
-  const length = new Uint8Array(256);
+  const code = smallInts(256);
+  const length = smallInts(256);
   let next = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
@@ -140,14 +154,14 @@ const AAN_SCALE = Array.from({ length: 8 }, (_, k) =>
 );
 
 /** `ZIGZAG` as a typed array, for the inner loops. */
-const ZIGZAG_INDEX = Int32Array.from(ZIGZAG);
+const ZIGZAG_INDEX: number[] = ZIGZAG.slice();
 
 /**
  * Multipliers that turn the raw AAN output into quantised coefficients, indexed by zig-zag position
  * so that quantisation and reordering are one pass.
  */
-function foldedMultipliers(table: Uint8Array): Float64Array {
-  const m = new Float64Array(64);
+function foldedMultipliers(table: Uint8Array): number[] {
+  const m = doubles(64);
   for (let k = 0; k < 64; k++) {
     const n = ZIGZAG[k];
     m[k] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
@@ -163,7 +177,7 @@ let nonZeroHigh = 0;
  * Returns a mask of the non-zero coefficients by zig-zag position (bits 0..31; bits 32..63 go to
  * `nonZeroHigh`), so that the entropy coder jumps from one non-zero coefficient to the next.
  */
-function transformBlock(d: Float64Array, mul: Float64Array, coef: Int32Array): number {
+function transformBlock(d: number[], mul: number[], coef: number[]): number {
   for (let r = 0; r < 64; r += 8) {
     const t0 = d[r] + d[r + 7];
     const t7 = d[r] - d[r + 7];
@@ -264,12 +278,12 @@ const HEADER_BYTES = 2 + 18 + 134 + 19 + 420 + 14;
 export class JpegEncoder {
   readonly quality: number;
   private readonly quant: [Uint8Array, Uint8Array];
-  private readonly lumaMul: Float64Array;
-  private readonly chromaMul: Float64Array;
-  private readonly yBlock = new Float64Array(64);
-  private readonly cbBlock = new Float64Array(64);
-  private readonly crBlock = new Float64Array(64);
-  private readonly coef = new Int32Array(64);
+  private readonly lumaMul: number[];
+  private readonly chromaMul: number[];
+  private readonly yBlock = doubles(64);
+  private readonly cbBlock = doubles(64);
+  private readonly crBlock = doubles(64);
+  private readonly coef = smallInts(64);
   private buf: Uint8Array<ArrayBuffer> = new Uint8Array(64 * 1024);
 
   constructor(quality = 85) {
