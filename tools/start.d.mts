@@ -19,3 +19,16 @@ export function devCertificate(
   names: readonly string[],
   addresses: readonly string[],
 ): Promise<{ key: string; cert: string }>;
+export interface AppSettings {
+  error?: string;
+  listenHost: string;
+  appUrl: string;
+  lanAddress: string | null;
+  addresses: string[];
+  env: { VITE_CDN_HOST: string; VITE_DETECTION_SERVICE_URL: string };
+  certificate: { names: string[]; ips: string[] } | null;
+}
+export function appSettings(
+  opts: StartOptions,
+  network: { addresses: string[]; mirrorUrl: string },
+): AppSettings;

@@ -130,6 +130,37 @@ export async function devCertificate(dir, names, addresses) {
   return { key: pems.private, cert: pems.cert };
 }
 
+/**
+ * Where the app listens, the address to open, the build-time settings of the app and the names
+ * its certificate must cover, for the options and this computer's network addresses.
+ */
+export function appSettings(opts, { addresses, mirrorUrl }) {
+  const lanAddress = opts.lan ? (opts.lanAddress ?? addresses[0] ?? null) : null;
+  if (opts.lan && !lanAddress) {
+    return { error: '--lan: this computer has no network address besides loopback' };
+  }
+  const scheme = opts.https ? 'https' : 'http';
+  const appUrl = `${scheme}://${opts.lan ? lanAddress : '127.0.0.1'}:${opts.port}/`;
+  return {
+    listenHost: opts.lan ? '0.0.0.0' : '127.0.0.1',
+    appUrl,
+    lanAddress,
+    addresses,
+    env: {
+      // On a phone 127.0.0.1 is the phone itself, so there the three.js modules also come
+      // through the app's origin; on this computer the mirror is reached directly.
+      VITE_CDN_HOST: opts.lan ? appUrl.slice(0, -1) : mirrorUrl,
+      VITE_DETECTION_SERVICE_URL: '/detector/',
+    },
+    certificate: opts.https
+      ? {
+          names: ['localhost'],
+          ips: [...new Set(['127.0.0.1', ...(lanAddress ? [lanAddress] : []), ...addresses])],
+        }
+      : null,
+  };
+}
+
 async function waitForHealth(url, child, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -216,27 +247,23 @@ async function main() {
   cleanups.push(() => mirror.close());
 
   // 4. The app.
-  const addresses = opts.lan ? lanAddresses() : [];
-  const lanAddress = opts.lanAddress ?? addresses[0] ?? null;
-  if (opts.lan && !lanAddress) {
-    console.error('[start] --lan: this computer has no network address besides loopback');
+  const settings = appSettings(opts, {
+    addresses: opts.lan ? lanAddresses() : [],
+    mirrorUrl: mirror.url,
+  });
+  if (settings.error) {
+    console.error(`[start] ${settings.error}`);
     await shutdown(1);
+    return;
   }
+  const { appUrl, addresses, lanAddress } = settings;
   const scheme = opts.https ? 'https' : 'http';
-  const appHost = opts.lan ? lanAddress : '127.0.0.1';
-  const appUrl = `${scheme}://${appHost}:${opts.port}/`;
-
-  // On a phone 127.0.0.1 is the phone itself, so there the three.js modules also come through
-  // the app's origin; on this computer the mirror is reached directly.
-  process.env.VITE_CDN_HOST = opts.lan ? appUrl.slice(0, -1) : mirror.url;
-  process.env.VITE_DETECTION_SERVICE_URL = '/detector/';
+  Object.assign(process.env, settings.env);
 
   let https;
-  if (opts.https) {
-    const names = ['localhost'];
-    const ips = ['127.0.0.1', ...new Set([...(lanAddress ? [lanAddress] : []), ...addresses])];
+  if (settings.certificate) {
     const certDir = process.env.ZESTORA_DEV_CERT_DIR || join(repo, '.cache', 'dev-cert');
-    https = await devCertificate(certDir, names, ips);
+    https = await devCertificate(certDir, settings.certificate.names, settings.certificate.ips);
   }
 
   const dropOrigin = (proxy) => {
@@ -249,7 +276,7 @@ async function main() {
     configFile: join(repo, 'app', 'vite.config.ts'),
     clearScreen: false,
     server: {
-      host: opts.lan ? '0.0.0.0' : '127.0.0.1',
+      host: settings.listenHost,
       port: opts.port,
       strictPort: true,
       https,

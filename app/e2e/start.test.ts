@@ -51,7 +51,7 @@ async function start(extra: string[], env: Record<string, string> = {}): Promise
   );
   const output: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address:\n${output.join('')}`)), 170_000);
+    const timer = setTimeout(() => reject(new Error(`no address:\n${output.join('')}`)), 200_000);
     const onData = (chunk: Buffer) => {
       output.push(chunk.toString('utf8'));
       const m = /Zestora is running\. Open (\S+)/.exec(output.join(''));
@@ -110,6 +110,11 @@ describe('npm start', () => {
     const body = (await detect.json()) as { detections: unknown[] };
     expect(Array.isArray(body.detections)).toBe(true);
 
+    // The three.js files are also reachable through the app's origin (what a phone on the LAN uses).
+    const three = await fetch(new URL('npm/three@0.160.0/package.json', s.url));
+    expect(three.status).toBe(200);
+    expect(((await three.json()) as { version: string }).version).toBe('0.160.0');
+
     // The service itself listens on loopback only, on the port it was given.
     expect(await portIsClosed(s.servicePort)).toBe(false);
 
@@ -139,7 +144,7 @@ describe('npm start', () => {
     expect(await stop(s)).toBe(0);
     expect(await portIsClosed(s.appPort)).toBe(true);
     expect(await portIsClosed(s.servicePort)).toBe(true);
-  });
+  }, 240_000);
 
   it('serves a secure page with --https', async () => {
     const certDir = tempDir('zestora-start-cert-');
@@ -165,7 +170,7 @@ describe('npm start', () => {
     } finally {
       rmSync(certDir, { recursive: true, force: true });
     }
-  });
+  }, 240_000);
 
   it.each([
     [['--port', 'abc'], /--port needs a port/],

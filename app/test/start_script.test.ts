@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { devCertificate, lanAddresses, parseArgs } from '../../tools/start.mjs';
+import { appSettings, devCertificate, lanAddresses, parseArgs } from '../../tools/start.mjs';
 
 describe('npm start options', () => {
   const defaults = { https: false, lan: false, lanAddress: null, port: 5173, servicePort: 8787 };
@@ -27,6 +27,66 @@ describe('npm start options', () => {
     [['--htps'], /unknown option "--htps"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('appSettings', () => {
+  const mirrorUrl = 'http://127.0.0.1:40001';
+  const lan = ['192.168.1.20', '10.0.0.7'];
+
+  it.each([
+    {
+      argv: [],
+      listen: '127.0.0.1',
+      open: 'http://127.0.0.1:5173/',
+      cdn: mirrorUrl,
+      ips: null,
+    },
+    {
+      argv: ['--https'],
+      listen: '127.0.0.1',
+      open: 'https://127.0.0.1:5173/',
+      cdn: mirrorUrl,
+      ips: ['127.0.0.1'],
+    },
+    {
+      // A phone cannot reach this computer's loopback: three.js comes through the app's origin.
+      argv: ['--lan', '--https'],
+      listen: '0.0.0.0',
+      open: 'https://192.168.1.20:5173/',
+      cdn: 'https://192.168.1.20:5173',
+      ips: ['127.0.0.1', '192.168.1.20', '10.0.0.7'],
+    },
+    {
+      argv: ['--lan=10.0.0.7', '--https', '--port', '6000'],
+      listen: '0.0.0.0',
+      open: 'https://10.0.0.7:6000/',
+      cdn: 'https://10.0.0.7:6000',
+      ips: ['127.0.0.1', '10.0.0.7', '192.168.1.20'],
+    },
+    {
+      argv: ['--lan=172.16.0.9', '--https'],
+      listen: '0.0.0.0',
+      open: 'https://172.16.0.9:5173/',
+      cdn: 'https://172.16.0.9:5173',
+      ips: ['127.0.0.1', '172.16.0.9', '192.168.1.20', '10.0.0.7'],
+    },
+  ])('$argv', ({ argv, listen, open, cdn, ips }) => {
+    const s = appSettings(parseArgs(argv), {
+      addresses: argv.some((a) => a.startsWith('--lan')) ? lan : [],
+      mirrorUrl,
+    });
+    expect(s.error).toBeUndefined();
+    expect(s.listenHost).toBe(listen);
+    expect(s.appUrl).toBe(open);
+    expect(s.env).toEqual({ VITE_CDN_HOST: cdn, VITE_DETECTION_SERVICE_URL: '/detector/' });
+    expect(s.certificate?.ips ?? null).toEqual(ips);
+    if (s.certificate) expect(s.certificate.names).toEqual(['localhost']);
+  });
+
+  it('refuses --lan on a computer without a network address', () => {
+    const s = appSettings(parseArgs(['--lan']), { addresses: [], mirrorUrl });
+    expect(s.error).toMatch(/no network address/);
   });
 });
 
