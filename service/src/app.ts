@@ -56,6 +56,11 @@ function single(value: unknown, name: string): string | undefined {
   return value;
 }
 
+/** A value from the request, shortened, for an error text. */
+function quote(text: string): string {
+  return text.length > 40 ? `'${text.slice(0, 40)}…'` : `'${text}'`;
+}
+
 const DECIMAL = /^\+?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The two query parameters, checked; unknown parameters are ignored. */
@@ -67,10 +72,7 @@ export function parseDetectQuery(query: unknown): { conf: number; maxDetections:
   if (confText !== undefined) {
     conf = DECIMAL.test(confText) ? Number(confText) : NaN;
     if (!(conf >= 0 && conf <= 1)) {
-      throw new HttpError(
-        400,
-        `conf must be a number from 0 to 1, got ${JSON.stringify(confText)}`.replaceAll('"', "'"),
-      );
+      throw new HttpError(400, `conf must be a number from 0 to 1, got ${quote(confText)}`);
     }
   }
   let maxDetections = DEFAULT_MAX_DETECTIONS;
@@ -79,7 +81,7 @@ export function parseDetectQuery(query: unknown): { conf: number; maxDetections:
     if (!(maxDetections >= 1 && maxDetections <= MAX_DETECTIONS_LIMIT)) {
       throw new HttpError(
         400,
-        `max_detections must be a whole number from 1 to ${MAX_DETECTIONS_LIMIT}, got '${maxText}'`,
+        `max_detections must be a whole number from 1 to ${MAX_DETECTIONS_LIMIT}, got ${quote(maxText)}`,
       );
     }
   }
@@ -91,7 +93,7 @@ function checkContentType(header: string | undefined): void {
   if (!type || !JPEG_TYPES.has(type)) {
     throw new HttpError(
       415,
-      `the Content-Type must be image/jpeg, got ${type ? `'${type}'` : 'none'}`,
+      `the Content-Type must be image/jpeg, got ${type ? quote(type) : 'none'}`,
     );
   }
 }
@@ -221,7 +223,8 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     },
     keepAliveTimeout: 5_000,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Requests that arrive while closing are refused by our own hook below, in our format.
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: clientErrorHandler(timeout, logger),
   });
@@ -252,6 +255,11 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) {
+      throw new HttpError(503, 'the service is shutting down', RETRY_AFTER);
+    }
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');

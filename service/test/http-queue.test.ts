@@ -108,6 +108,38 @@ describe('queue in front of the detector', () => {
     expect(detector.calls).toHaveLength(1);
   });
 
+  it('while closing, answers the request in flight and takes no further work', async () => {
+    const { app, detector, release } = setup(1, { queueLimit: 4 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (d) => received.push(d));
+    const ended = new Promise((r) => socket.on('close', r));
+    await new Promise((r) => socket.once('connect', r));
+    const request = Buffer.concat([
+      Buffer.from(
+        `POST /api/detect HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/jpeg\r\n` +
+          `Content-Length: ${scene.length}\r\n\r\n`,
+      ),
+      scene,
+    ]);
+    socket.write(request);
+    await until(app, 1, 0);
+    const closed = app.close();
+    // A second request on the same connection once closing has begun.
+    socket.write(request);
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await ended;
+    await closed;
+    const text = Buffer.concat(received).toString();
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toMatch(/connection: close/i);
+    expect(text.match(/HTTP\/1\.1 200 /g)).toHaveLength(1);
+    expect(detector.calls).toHaveLength(1);
+  });
+
   it('drops a queued request whose client went away', async () => {
     const { app, detector, release, logger } = setup(1, { queueLimit: 2 });
     await app.listen({ host: '127.0.0.1', port: 0 });

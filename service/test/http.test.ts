@@ -208,6 +208,7 @@ describe('POST /api/detect', () => {
     ['conf NaN', 'scene', 'image/jpeg', '?conf=NaN', 400, /conf must be/],
     ['conf Infinity', 'scene', 'image/jpeg', '?conf=Infinity', 400, /conf must be/],
     ['conf hexadecimal', 'scene', 'image/jpeg', '?conf=0x1', 400, /conf must be/],
+    ['conf very long', 'scene', 'image/jpeg', `?conf=${'9'.repeat(5000)}`, 400, /got '9{40}…'$/],
     [
       'conf twice',
       'scene',
