@@ -241,16 +241,30 @@ interface PeerFigures {
   singleP50?: number;
 }
 
+/**
+ * The model-level figures of bench/model_bench.ts. When it exports `runModelBench`, that is called
+ * and gives the TF.js wasm figure for the ratio; otherwise it is run as a script and its output is
+ * shown as it is.
+ */
 async function peerFigures(jpeg: Buffer): Promise<PeerFigures | undefined> {
   const file = path.join(serviceDir, 'bench/model_bench.ts');
   if (!existsSync(file)) return undefined;
-  const mod = (await import(pathToFileURL(file).href)) as {
-    runModelBench?: (options: { jpeg: Buffer }) => Promise<PeerFigures>;
-  };
-  if (typeof mod.runModelBench !== 'function') {
-    return { lines: ['bench/model_bench.ts exports no runModelBench(); peer not measured'] };
+  if (/export\s+(async\s+)?function\s+runModelBench\b/.test(readFileSync(file, 'utf8'))) {
+    const mod = (await import(pathToFileURL(file).href)) as {
+      runModelBench: (options: { jpeg: Buffer }) => Promise<PeerFigures>;
+    };
+    return mod.runModelBench({ jpeg });
   }
-  return mod.runModelBench({ jpeg });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], {
+    cwd: serviceDir,
+    encoding: 'utf8',
+    timeout: 600_000,
+  });
+  const lines = `${run.stdout ?? ''}${run.status === 0 ? '' : (run.stderr ?? '')}`
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+  if (run.status !== 0) lines.push(`bench/model_bench.ts exited with ${run.status ?? run.signal}`);
+  return { lines };
 }
 
 // ---------------------------------------------------------------------------------------------
