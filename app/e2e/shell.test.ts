@@ -83,7 +83,15 @@ describe('start screen', () => {
     { scheme: 'light' as const, locale: 'de-DE' },
   ])('shows the title and one centred button on the dark theme ($scheme, $locale)', async (c) => {
     context = await newContext(browser, { colorScheme: c.scheme, locale: c.locale });
+    const hosts = new Set<string>();
+    context.on('request', (r) => hosts.add(new URL(r.url()).host));
     page = await openApp(context);
+    // Everything, the font included, comes from the app's own server.
+    expect([...hosts]).toEqual([new URL(baseUrl).host]);
+    const loadedFaces = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+    );
+    expect(loadedFaces.some((f) => f.includes('Roboto Variable'))).toBe(true);
 
     expect(await page.title()).toBe('Zestora');
     await expect.poll(() => startButton(page).count()).toBe(1);
