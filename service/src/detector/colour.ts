@@ -225,9 +225,10 @@ export function shapeOf(pixels: ArrayLike<number>, width: number): Shape | undef
   }
   // The principal axes of a near-square shape are arbitrary, so look for the tightest rectangle
   // over a fan of orientations instead of trusting them.
+  // The principal angle itself is in the set: it is exact for rectangles that are not squares.
   let fill = 0;
-  for (let step = 0; step < RECT_ANGLES; step++) {
-    const t = (step * Math.PI) / (2 * RECT_ANGLES);
+  for (let step = 0; step <= RECT_ANGLES; step++) {
+    const t = step === RECT_ANGLES ? angle : (step * Math.PI) / (2 * RECT_ANGLES);
     const c = Math.cos(t);
     const s = Math.sin(t);
     let uMin = Infinity;

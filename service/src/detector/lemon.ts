@@ -9,7 +9,7 @@
  * pores, a sticker) are filled before the shape is measured.
  *
  * Score (0..1), the product of three terms:
- *   colour   ramp(Y, 0.40, 0.70), Y = share of lemon-yellow pixels in the ellipse inscribed in the
+ *   colour   ramp(Y, 0.50, 0.75), Y = share of lemon-yellow pixels in the ellipse inscribed in the
  *            candidate's box. Lemons measure 0.75–1.0, oranges, apples and limes 0–0.2.
  *   shape    how much the region looks like a lemon's outline:
  *              ramp(fit, 0.85, 0.93), fit = overlap (IoU) with the ellipse of the same second
@@ -92,7 +92,7 @@ export function shapeScore(shape: Shape | undefined): number {
   );
 }
 
-export const colourScore = (yellowShare: number): number => ramp(yellowShare, 0.4, 0.7);
+export const colourScore = (yellowShare: number): number => ramp(yellowShare, 0.5, 0.75);
 
 export const evidenceScore = (fruitScore: number): number => 0.6 + 0.4 * ramp(fruitScore, 0.1, 0.4);
 

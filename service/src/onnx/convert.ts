@@ -446,6 +446,28 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]): O
   };
 }
 
+/** Serialises a converted graph with the given outputs as an ONNX model. */
+export function encodeGraph(
+  graph: ConvertedGraph,
+  outputs: { name: string; elemType: number; dims: (number | string)[] }[],
+  docString = '',
+): Uint8Array {
+  return encodeModel({
+    irVersion: 7,
+    producerName: 'zestora-converter',
+    producerVersion: '1',
+    docString,
+    opsetImport: [{ domain: '', version: OPSET }],
+    graph: {
+      name: 'converted',
+      node: graph.builder.nodes,
+      initializer: graph.builder.initializers,
+      input: [valueInfo(graph.input.name, graph.input.elemType, graph.input.dims)],
+      output: outputs.map((o) => valueInfo(o.name, o.elemType, o.dims)),
+    },
+  });
+}
+
 export interface CenterNetConversion {
   onnx: Uint8Array;
   inputName: string;
@@ -499,27 +521,17 @@ export function convertCenterNet(
   const wh = b.add1('Identity', [graph.outputs[1]!], 'wh');
   const head = addPeakHead(b, heatmap, wh, topK);
 
-  const onnx = encodeModel({
-    irVersion: 7,
-    producerName: 'zestora-converter',
-    producerVersion: '1',
-    docString:
-      `CenterNet heatmap detector converted from its TensorFlow.js graph. ${options.docString ?? ''}`.trim(),
-    opsetImport: [{ domain: '', version: OPSET }],
-    graph: {
-      name: 'centernet',
-      node: b.nodes,
-      initializer: b.initializers,
-      input: [valueInfo(graph.input.name, graph.input.elemType, graph.input.dims)],
-      output: [
-        valueInfo(heatmap, DataType.FLOAT, [1, classes, height, width]),
-        valueInfo(wh, DataType.FLOAT, [1, 4, height, width]),
-        valueInfo(head.scores, DataType.FLOAT, [1, topK]),
-        valueInfo(head.indices, DataType.INT64, [1, topK]),
-        valueInfo(head.wh, DataType.FLOAT, [1, 4, topK]),
-      ],
-    },
-  });
+  const onnx = encodeGraph(
+    graph,
+    [
+      { name: heatmap, elemType: DataType.FLOAT, dims: [1, classes, height, width] },
+      { name: wh, elemType: DataType.FLOAT, dims: [1, 4, height, width] },
+      { name: head.scores, elemType: DataType.FLOAT, dims: [1, topK] },
+      { name: head.indices, elemType: DataType.INT64, dims: [1, topK] },
+      { name: head.wh, elemType: DataType.FLOAT, dims: [1, 4, topK] },
+    ],
+    `CenterNet heatmap detector converted from its TensorFlow.js graph. ${options.docString ?? ''}`.trim(),
+  );
   return {
     onnx,
     inputName: graph.input.name,

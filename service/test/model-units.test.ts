@@ -1,0 +1,292 @@
+/**
+ * The lemon decision's parts on small synthetic images and peaks: colour test, regions, shape
+ * measures, the score's terms, peak decoding and the zoomed-out mapping.
+ */
+import { describe, expect, it } from 'vitest';
+import { decodePeaks, unzoom, zoomedOut, type Peak } from '../src/detector/centernet.ts';
+import {
+  ellipseYellowShare,
+  isLemonYellow,
+  shapeOf,
+  withHoles,
+  yellowBlobs,
+  yellowMap,
+} from '../src/detector/colour.ts';
+import { analyseColour, fruitEvidence, lemonCandidates } from '../src/detector/lemon.ts';
+import { colourCopy } from '../src/detector/pipeline.ts';
+import type { RgbImage } from '../src/detector/types.ts';
+
+const LEMON: [number, number, number] = [247, 215, 22];
+const GREY: [number, number, number] = [128, 128, 128];
+
+/** An image painted by a function of the pixel position. */
+function paint(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set(colour(x, y), (y * width + x) * 3);
+  return { data, width, height };
+}
+
+const inEllipse = (
+  x: number,
+  y: number,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  angle = 0,
+) => {
+  const dx = x + 0.5 - cx;
+  const dy = y + 0.5 - cy;
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  return ((dx * c + dy * s) / rx) ** 2 + ((dy * c - dx * s) / ry) ** 2 <= 1;
+};
+
+/** A grey image with one shape in `fg`. */
+const shapeImage = (inside: (x: number, y: number) => boolean, fg = LEMON, w = 120, h = 80) =>
+  paint(w, h, (x, y) => (inside(x, y) ? fg : GREY));
+
+const ellipse =
+  (angle = 0.5, rx = 30, ry = 20) =>
+  (x: number, y: number) =>
+    inEllipse(x, y, 60, 40, rx, ry, angle);
+
+describe('lemon yellow', () => {
+  it.each([
+    ['lemon skin', [247, 215, 22], true],
+    ['lemon in shade', [150, 128, 20], true],
+    ['greenish lemon', [200, 210, 40], true],
+    ['orange', [245, 135, 15], false],
+    ['lime', [111, 174, 44], false],
+    ['red apple', [198, 40, 40], false],
+    ['pale cream (too little saturation)', [250, 240, 200], false],
+    ['very dark yellow', [60, 52, 5], false],
+    ['white', [255, 255, 255], false],
+    ['blue', [30, 60, 200], false],
+  ] as [string, [number, number, number], boolean][])('%s → %s', (_name, [r, g, b], expected) => {
+    expect(isLemonYellow(r, g, b)).toBe(expected);
+  });
+});
+
+describe('regions and shape measures', () => {
+  it('joins diagonal neighbours into one region and drops regions below the minimum', () => {
+    const img = paint(10, 10, (x, y) =>
+      (x === y && x < 6) || (x === 8 && y === 1) ? LEMON : GREY,
+    );
+    const blobs = yellowBlobs(yellowMap(img), 2);
+    expect(blobs.map((b) => [b.area, b.box])).toEqual([[6, { x0: 0, y0: 0, x1: 6, y1: 6 }]]);
+  });
+
+  it('counts yellow only inside the box ellipse, not its corners', () => {
+    const map = yellowMap(shapeImage((x, y) => inEllipse(x, y, 60, 40, 30, 20)));
+    expect(ellipseYellowShare(map, { x0: 30, y0: 20, x1: 90, y1: 60 })).toBeGreaterThan(0.97);
+    // Yellow on the left half only: half of any centred ellipse.
+    const half = yellowMap(paint(120, 80, (x) => (x < 60 ? LEMON : GREY)));
+    expect(ellipseYellowShare(half, { x0: 0, y0: 0, x1: 120, y1: 80 })).toBeCloseTo(0.5, 2);
+    expect(ellipseYellowShare(half, { x0: 0, y0: 0, x1: 60, y1: 80 })).toBe(1);
+  });
+
+  it.each([
+    ['a tilted ellipse 3:2', ellipse(0.5), { e: [0.64, 0.69], fill: [0.74, 0.82], fit: [0.95, 1] }],
+    ['a disc', ellipse(0, 25, 25), { e: [0.95, 1], fill: [0.74, 0.82], fit: [0.95, 1] }],
+    [
+      'a tilted rectangle',
+      (x: number, y: number) => {
+        const c = Math.cos(0.6),
+          s = Math.sin(0.6);
+        const u = (x - 60) * c + (y - 40) * s,
+          v = (y - 40) * c - (x - 60) * s;
+        return Math.abs(u) < 30 && Math.abs(v) < 15;
+      },
+      { e: [0.45, 0.55], fill: [0.9, 1], fit: [0.8, 0.9] },
+    ],
+    [
+      'a thin bar',
+      (x: number, y: number) => Math.abs(y - 40) < 3 && Math.abs(x - 60) < 40,
+      { e: [0, 0.1], fill: [0.9, 1], fit: [0.6, 0.95] },
+    ],
+  ] as [
+    string,
+    (x: number, y: number) => boolean,
+    Record<'e' | 'fill' | 'fit', [number, number]>,
+  ][])(
+    '%s has the expected elongation, rectangle fill and ellipse fit',
+    (_name, inside, ranges) => {
+      const map = yellowMap(shapeImage(inside));
+      const blob = yellowBlobs(map, 10)[0]!;
+      const s = shapeOf(blob.pixels, map.width)!;
+      expect(s.elongation).toBeGreaterThanOrEqual(ranges.e[0]);
+      expect(s.elongation).toBeLessThanOrEqual(ranges.e[1]);
+      expect(s.fill).toBeGreaterThanOrEqual(ranges.fill[0]);
+      expect(s.fill).toBeLessThanOrEqual(ranges.fill[1]);
+      expect(s.ellipseFit).toBeGreaterThanOrEqual(ranges.fit[0]);
+      expect(s.ellipseFit).toBeLessThanOrEqual(ranges.fit[1]);
+    },
+  );
+
+  it('fills enclosed holes (a highlight) but not bays open to the outside', () => {
+    const lemon = ellipse(0);
+    const highlight = (x: number, y: number) => inEllipse(x, y, 52, 34, 8, 5);
+    const bay = (x: number, y: number) => x >= 80 && Math.abs(y - 40) < 4;
+    const img = shapeImage((x, y) => lemon(x, y) && !highlight(x, y) && !bay(x, y));
+    const map = yellowMap(img);
+    const blob = yellowBlobs(map, 10)[0]!;
+    const filled = withHoles(blob, map.width);
+    const solid = yellowBlobs(yellowMap(shapeImage((x, y) => lemon(x, y) && !bay(x, y))), 10)[0]!;
+    expect(filled.length).toBe(solid.area);
+    expect(shapeOf(filled, map.width)!.ellipseFit).toBeGreaterThan(
+      shapeOf(blob.pixels, map.width)!.ellipseFit,
+    );
+  });
+});
+
+const peak = (box: Partial<Peak>): Peak => ({
+  left: 0.25,
+  top: 0.25,
+  right: 0.75,
+  bottom: 0.75,
+  score: 0.5,
+  cocoClass: 49,
+  cellX: 0,
+  cellY: 0,
+  ...box,
+});
+
+describe('lemon score', () => {
+  // The ellipse 60×40 at the centre of a 120×80 image spans 0.25..0.75 of both sides.
+  const lemonImage = shapeImage(ellipse(0));
+
+  it.each([
+    ['no network support', 0.6, []],
+    ['an agreeing orange peak', 1, [peak({ score: 0.5 })]],
+    ['an agreeing sports-ball peak at 0.25', 0.8, [peak({ cocoClass: 32, score: 0.25 })]],
+    ['a strong peak of a class that is not fruit-like', 0.6, [peak({ cocoClass: 41, score: 0.9 })]],
+    [
+      'a fruit peak elsewhere',
+      0.6,
+      [peak({ left: 0, top: 0, right: 0.2, bottom: 0.2, score: 0.9 })],
+    ],
+    [
+      'a fruit peak around a much larger area',
+      0.6,
+      [peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.9 })],
+    ],
+  ] as [string, number, Peak[]][])(
+    'a yellow lemon-shaped region with %s scores %s',
+    (_name, expected, peaks) => {
+      const [c] = lemonCandidates(analyseColour(lemonImage), peaks);
+      expect(c!.score).toBeCloseTo(expected, 2);
+      expect([c!.left, c!.top, c!.right, c!.bottom]).toEqual([0.25, 0.25, 0.75, 0.75]);
+    },
+  );
+
+  it.each([
+    ['an orange-coloured ellipse', shapeImage(ellipse(0.3), [245, 135, 15])],
+    ['a lime-coloured ellipse', shapeImage(ellipse(0.3), [111, 174, 44])],
+    ['a yellow disc', shapeImage(ellipse(0, 28, 28))],
+    ['a yellow square', shapeImage((x, y) => Math.abs(x - 60) < 25 && Math.abs(y - 40) < 25)],
+    ['a yellow bar', shapeImage((x, y) => Math.abs(y - 40) < 4 && Math.abs(x - 60) < 45)],
+    ['a yellow ring', shapeImage((x, y) => ellipse(0)(x, y) && !ellipse(0, 22, 13)(x, y))],
+  ])('%s scores below 0.2 even with strong fruit support', (_name, img) => {
+    const support = [
+      peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.9 }),
+      peak({ score: 0.9 }),
+    ];
+    const best = Math.max(0, ...lemonCandidates(analyseColour(img), support).map((c) => c.score));
+    expect(best).toBeLessThan(0.2);
+  });
+
+  it('reports each of two separate lemons, best first', () => {
+    const img = shapeImage(
+      (x, y) => inEllipse(x, y, 30, 40, 20, 13, 0.3) || inEllipse(x, y, 90, 40, 20, 13, -0.4),
+      LEMON,
+    );
+    const found = lemonCandidates(analyseColour(img), [
+      peak({ left: 0.55, top: 0.3, right: 0.95, bottom: 0.7 }),
+    ]);
+    expect(found.map((c) => Math.round(c.score * 100) / 100)).toEqual([1, 0.6]);
+    expect(found[0]!.left).toBeGreaterThan(0.5);
+  });
+
+  it('takes fruit support only from peaks centred in the box and overlapping it', () => {
+    const box = { left: 0.2, top: 0.2, right: 0.6, bottom: 0.6 };
+    expect(
+      fruitEvidence(box, [
+        peak({ left: 0.2, top: 0.2, right: 0.6, bottom: 0.6, score: 0.3 }),
+        peak({ left: 0.5, top: 0.5, right: 0.9, bottom: 0.9, score: 0.8 }), // centre outside
+        peak({ left: 0.22, top: 0.2, right: 0.58, bottom: 0.6, score: 0.7, cocoClass: 0 }), // a person
+      ]),
+    ).toBe(0.3);
+  });
+});
+
+describe('peak decoding and image plumbing', () => {
+  it('decodes flat class-major indices into class, cell and box, and stops below the minimum', () => {
+    const grid = 4;
+    const size = 16;
+    // Two peaks: class 2 at cell (x 1, y 3) and class 0 at cell (x 2, y 0); K = 3.
+    const scores = Float32Array.of(0.9, 0.4, 0.05);
+    const indices = BigInt64Array.of(BigInt(2 * 16 + 3 * 4 + 1), BigInt(2), 0n);
+    const wh = Float32Array.of(2, 1, 0, 3, 2, 0, 4, 3, 0, 1, 4, 0); // [4, K]: left, top, right, bottom
+    const peaks = decodePeaks(scores, indices, wh, grid, size, 0.1);
+    expect(peaks).toEqual([
+      {
+        cocoClass: 2,
+        cellX: 1,
+        cellY: 3,
+        score: expect.closeTo(0.9, 5),
+        left: (4 - 2) / 16,
+        top: (12 - 3) / 16,
+        right: (4 + 4) / 16,
+        bottom: (12 + 1) / 16,
+      },
+      {
+        cocoClass: 0,
+        cellX: 2,
+        cellY: 0,
+        score: expect.closeTo(0.4, 5),
+        left: (8 - 1) / 16,
+        top: (0 - 2) / 16,
+        right: (8 + 3) / 16,
+        bottom: (0 + 4) / 16,
+      },
+    ]);
+  });
+
+  it.each([
+    [480, 320],
+    [321, 211],
+  ])('maps a box found on the zoomed-out %s×%s image back onto the image', (width, height) => {
+    const img = paint(width, height, (x, y) => [x % 256, y % 256, 7]);
+    const out = zoomedOut(img, 0.5);
+    // Find where the image landed and express its own box in the zoomed image's fractions.
+    const first = (out.data.findIndex((v, i) => i % 3 === 2 && v === 7) - 2) / 3;
+    const x0 = first % out.width;
+    const y0 = Math.floor(first / out.width);
+    expect(out.data[(y0 * out.width + x0) * 3]).toBe(0);
+    const inZoomed = {
+      left: x0 / out.width,
+      top: y0 / out.height,
+      right: (x0 + width) / out.width,
+      bottom: (y0 + height) / out.height,
+    };
+    const back = unzoom(inZoomed, img, 0.5);
+    expect(
+      [back.left, back.top, back.right, back.bottom].map((v) => Math.round(v * 1e6) / 1e6),
+    ).toEqual([0, 0, 1, 1]);
+  });
+
+  it('averages k×k blocks for the colour copy', () => {
+    const img = paint(600, 300, (x, y) => [x % 2 ? 200 : 100, y % 2 ? 50 : 0, 9]);
+    const small = colourCopy(img);
+    expect([small.width, small.height]).toEqual([300, 150]);
+    expect(Array.from(small.data.subarray(0, 3))).toEqual([150, 25, 9]);
+    const tiny = paint(200, 100, () => [1, 2, 3]);
+    expect(colourCopy(tiny)).toBe(tiny);
+  });
+});
