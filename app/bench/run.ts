@@ -13,7 +13,6 @@ import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import jpeg from 'jpeg-js';
-import sharp from 'sharp';
 import { cameraImageToRgb } from '../src/camera_utils.ts';
 import { encodeJpeg } from '../src/platform/jpeg_encoder.ts';
 import { _resizeRgb, _rgbToJpeg } from '../src/remote_lemon_detector.ts';
@@ -41,14 +40,15 @@ interface Result {
   bestBlock: number;
 }
 
-/** Counts minor (scavenge) garbage collections while enabled. */
-let scavenges = 0;
+/** Counts garbage collections (minor = scavenges, major = mark-compact) while enabled. */
+const gcCounts = { minor: 0, major: 0 };
 let counting = false;
 new PerformanceObserver((list) => {
   if (!counting) return;
   for (const e of list.getEntries()) {
     const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind;
-    if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) scavenges++;
+    if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) gcCounts.minor++;
+    else if (kind === perfConstants.NODE_PERFORMANCE_GC_MAJOR) gcCounts.major++;
   }
 }).observe({ entryTypes: ['gc'] });
 
@@ -92,15 +92,16 @@ async function measure(contenders: Contender[]): Promise<Result[]> {
   });
 }
 
-/** Minor GCs during `n` synchronous runs: per-pixel allocation would show as hundreds. */
-async function scavengesDuring(fn: Fn, n = 50): Promise<number> {
+/** Collections during `n` synchronous runs: per-pixel allocation would show as hundreds. */
+async function gcsDuring(what: string, fn: Fn, n = 50): Promise<string> {
   await new Promise((r) => setTimeout(r, 20));
-  scavenges = 0;
+  gcCounts.minor = 0;
+  gcCounts.major = 0;
   counting = true;
   for (let i = 0; i < n; i++) fn();
   await new Promise((r) => setTimeout(r, 20));
   counting = false;
-  return scavenges;
+  return `garbage collections during ${n} ${what}: ${gcCounts.minor} minor, ${gcCounts.major} major`;
 }
 
 const fmt = (ms: number) => ms.toFixed(2).padStart(6);
@@ -172,13 +173,25 @@ function toRgba(rgb: Uint8Array, w: number, h: number): Uint8Array {
   return rgba;
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `Frame-to-JPEG benchmarks: Node ${process.version}, ${WARMUP} warm-up runs, ${RUNS} measured runs per contender in blocks of ${BLOCK}.`,
-  );
-  sharp.cache(false);
+/** The JPEG library behind sharp, loaded only for the second phase (see `main`). */
+type Sharp = (typeof import('sharp'))['default'];
+let sharp: Sharp | null = null;
 
-  // Encoder against its peers on natural-looking frames.
+const JPEG_OPTIONS = { quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false };
+
+/** Nearest-neighbour shrinking written the plain way, as a yardstick without native code. */
+function naiveResize(rgb: Uint8Array, sw: number, sh: number, tw: number, th: number): Uint8Array {
+  const out = new Uint8Array(tw * th * 3);
+  for (let y = 0; y < th; y++) {
+    for (let x = 0; x < tw; x++) {
+      const s = (Math.floor((y * sh) / th) * sw + Math.floor((x * sw) / tw)) * 3;
+      out.set(rgb.subarray(s, s + 3), (y * tw + x) * 3);
+    }
+  }
+  return out;
+}
+
+async function encoderGroups(): Promise<void> {
   for (const [w, h] of [
     [480, 320],
     [480, 360],
@@ -186,33 +199,37 @@ async function main(): Promise<void> {
     const px = renderScene(w, h, 11);
     const rgba = toRgba(px, w, h);
     const rawOptions = { raw: { width: w, height: h, channels: 3 as const } };
-    const jpegOptions = { quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false };
-    const results = await measure([
+    const contenders: Contender[] = [
       { name: 'ours (encodeJpeg, q85 4:4:4)', run: () => encodeJpeg(px, w, h) },
       {
         name: 'jpeg-js encode (q85, RGBA prepared)',
         run: () => jpeg.encode({ data: rgba, width: w, height: h }, 85),
       },
-      {
-        name: 'sharp whole call (libvips+mozjpeg, q85 4:4:4)',
-        run: () => sharp(px, rawOptions).jpeg(jpegOptions).toBuffer(),
-      },
-    ]);
-    const [ours, jpegJs, sharpCall] = results;
-    const sizes = [
-      encodeJpeg(px, w, h).length,
-      jpeg.encode({ data: rgba, width: w, height: h }, 85).data.length,
-      (await sharp(px, rawOptions).jpeg(jpegOptions).toBuffer()).length,
     ];
-    print(`JPEG encoder, ${w}×${h} rendered scene`, results, [
-      `file sizes: ours ${sizes[0]} B, jpeg-js ${sizes[1]} B, sharp ${sizes[2]} B`,
-      target('ours / jpeg-js', ours.median / jpegJs.median, 0.15, '×'),
-      target('ours / sharp', ours.median / sharpCall.median, 2, '×'),
-      `minor GCs during 50 encodes: ${await scavengesDuring(() => encodeJpeg(px, w, h))}`,
-    ]);
+    const s = sharp;
+    if (s) {
+      contenders.push({
+        name: 'sharp whole call (libvips+mozjpeg, q85 4:4:4)',
+        run: () => s(px, rawOptions).jpeg(JPEG_OPTIONS).toBuffer(),
+      });
+    }
+    const results = await measure(contenders);
+    const sizes = [
+      `ours ${encodeJpeg(px, w, h).length} B`,
+      `jpeg-js ${jpeg.encode({ data: rgba, width: w, height: h }, 85).data.length} B`,
+    ];
+    const notes = [target('ours / jpeg-js', results[0].median / results[1].median, 0.15, '×')];
+    if (s) {
+      sizes.push(`sharp ${(await s(px, rawOptions).jpeg(JPEG_OPTIONS).toBuffer()).length} B`);
+      notes.push(target('ours / sharp', results[0].median / results[2].median, 2, '×'));
+    }
+    notes.unshift(`file sizes: ${sizes.join(', ')}`);
+    notes.push(await gcsDuring('encodes', () => encodeJpeg(px, w, h)));
+    print(`JPEG encoder, ${w}×${h} rendered scene`, results, notes);
   }
+}
 
-  // Camera frame conversion.
+async function conversionGroups(): Promise<void> {
   for (const [w, h] of [
     [720, 480],
     [640, 480],
@@ -222,58 +239,91 @@ async function main(): Promise<void> {
       { name: 'ours (cameraImageToRgb)', run: () => cameraImageToRgb(frame) },
       { name: 'plain per-pixel loop (yardstick)', run: () => naiveYuvToRgb(frame) },
     ]);
-    const notes = [
-      `minor GCs during 50 conversions: ${await scavengesDuring(() => cameraImageToRgb(frame))}`,
-    ];
+    const notes = [await gcsDuring('conversions', () => cameraImageToRgb(frame))];
     if (w === 720) notes.unshift(target('cameraImageToRgb 720×480', results[0].median, 2));
     print(`cameraImageToRgb, ${w}×${h} I420`, results, notes);
   }
+}
 
-  // Nearest-neighbour shrinking.
-  {
-    const px = renderScene(720, 480, 6);
-    const results = await measure([
-      {
-        name: 'ours (_resizeRgb 720×480 → 480×320)',
-        run: () => _resizeRgb(px, 720, 480, 480, 320),
-      },
-      {
-        name: 'sharp resize, nearest kernel (raw → raw)',
-        run: () =>
-          sharp(px, { raw: { width: 720, height: 480, channels: 3 } })
-            .resize(480, 320, { kernel: 'nearest' })
-            .raw()
-            .toBuffer(),
-      },
-    ]);
-    print('_resizeRgb, 720×480 → 480×320', results, [
-      `minor GCs during 50 resizes: ${await scavengesDuring(() => _resizeRgb(px, 720, 480, 480, 320))}`,
-    ]);
+async function resizeGroup(): Promise<void> {
+  const px = renderScene(720, 480, 6);
+  const contenders: Contender[] = [
+    { name: 'ours (_resizeRgb 720×480 → 480×320)', run: () => _resizeRgb(px, 720, 480, 480, 320) },
+    { name: 'plain per-pixel loop (yardstick)', run: () => naiveResize(px, 720, 480, 480, 320) },
+  ];
+  const s = sharp;
+  if (s) {
+    contenders.push({
+      name: 'sharp resize, nearest kernel (raw → raw)',
+      run: () =>
+        s(px, { raw: { width: 720, height: 480, channels: 3 } })
+          .resize(480, 320, { kernel: 'nearest' })
+          .raw()
+          .toBuffer(),
+    });
   }
+  print('_resizeRgb, 720×480 → 480×320', await measure(contenders), [
+    await gcsDuring('resizes', () => _resizeRgb(px, 720, 480, 480, 320)),
+  ]);
+}
 
-  // The whole path of one sampled frame.
-  {
-    const frame = i420Frame(720, 480, 8);
-    const whole = () => {
-      const rgb = cameraImageToRgb(frame)!;
-      return _rgbToJpeg(rgb, 720, 480);
-    };
-    const results = await measure([
-      { name: 'ours: YUV → RGB → 480×320 → JPEG', run: whole },
-      {
-        name: 'ours to RGB, then sharp resize + JPEG',
-        run: () =>
-          sharp(cameraImageToRgb(frame)!, { raw: { width: 720, height: 480, channels: 3 } })
-            .resize(480, 320, { kernel: 'nearest' })
-            .jpeg({ quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false })
-            .toBuffer(),
+async function wholePathGroup(): Promise<void> {
+  const frame = i420Frame(720, 480, 8);
+  const whole = () => _rgbToJpeg(cameraImageToRgb(frame)!, 720, 480);
+  const contenders: Contender[] = [
+    { name: 'ours: YUV → RGB → 480×320 → JPEG', run: whole },
+    {
+      name: 'plain loops + jpeg-js',
+      run: () => {
+        const small = naiveResize(naiveYuvToRgb(frame), 720, 480, 480, 320);
+        return jpeg.encode({ data: toRgba(small, 480, 320), width: 480, height: 320 }, 85);
       },
-    ]);
-    print('Whole path, 720×480 I420 frame → JPEG body', results, [
-      target('whole path', results[0].median, 7),
-      `JPEG body: ${whole().length} B`,
-      `minor GCs during 50 frames: ${await scavengesDuring(whole)}`,
-    ]);
+    },
+  ];
+  const s = sharp;
+  if (s) {
+    contenders.push({
+      name: 'ours to RGB, then sharp resize + JPEG',
+      run: () =>
+        s(cameraImageToRgb(frame)!, { raw: { width: 720, height: 480, channels: 3 } })
+          .resize(480, 320, { kernel: 'nearest' })
+          .jpeg(JPEG_OPTIONS)
+          .toBuffer(),
+    });
+  }
+  const results = await measure(contenders);
+  print('Whole path, 720×480 I420 frame → JPEG body', results, [
+    target('whole path', results[0].median, 7),
+    `JPEG body: ${whole().length} B`,
+    await gcsDuring('frames', whole),
+  ]);
+}
+
+/**
+ * Two phases in one process. V8 guards typed-array access with a process-wide "no buffer was ever
+ * detached" assumption; loading sharp's native module breaks it (as would any transferred
+ * ArrayBuffer), after which every typed-array access carries a detach check. Phase 1 measures with
+ * pure-JS peers before that; phase 2 loads sharp and measures everything again with it as a peer.
+ */
+async function main(): Promise<void> {
+  console.log(
+    `Frame-to-JPEG benchmarks: Node ${process.version}, ${WARMUP} warm-up runs, ${RUNS} measured runs per contender in blocks of ${BLOCK}.`,
+  );
+  for (const phase of [1, 2]) {
+    if (phase === 2) {
+      const loaded = (await import('sharp')).default;
+      loaded.cache(false);
+      sharp = loaded;
+    }
+    const title =
+      phase === 1
+        ? 'Phase 1: pure-JS peers (no ArrayBuffer detached in this process yet)'
+        : 'Phase 2: sharp loaded (typed-array accesses now carry detach checks)';
+    console.log(`\n=== ${title}`);
+    await encoderGroups();
+    await conversionGroups();
+    await resizeGroup();
+    await wholePathGroup();
   }
 }
 
