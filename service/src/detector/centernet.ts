@@ -35,6 +35,8 @@ export interface Peak {
 export interface CenterNetOptions {
   sessions: number;
   threads: number;
+  /** Let idle intra-op threads spin (lower latency alone, less throughput beside other sessions). */
+  spinning?: boolean;
 }
 
 /** Output names of the converted model (see src/onnx/convert.ts). */
@@ -65,6 +67,9 @@ export class CenterNet {
       executionMode: 'sequential',
       intraOpNumThreads: options.threads,
       interOpNumThreads: 1,
+      // Idle intra-op threads spin by default; with several sessions on one machine that spinning
+      // takes the cores the other sessions need (7 × 2 here: 58 images/s without, 37 with).
+      extra: { session: { intra_op: { allow_spinning: options.spinning === false ? '0' : '1' } } },
     };
     const sessions: ort.InferenceSession[] = [];
     try {

@@ -31,15 +31,16 @@ export function defaultModelPath(): string {
 }
 
 /**
- * Sessions × threads for a machine with `cores` cores, chosen with the model benchmark
- * (bench/model_bench.ts): a session's latency improves little beyond 4 threads, while more
- * sessions add throughput; so threads = min(4, cores / 2) and enough sessions to cover the cores.
+ * Sessions × threads for a machine with `cores` cores, chosen with bench/model_bench.ts. Measured
+ * on 15 cores (the network alone, one session): 1 thread 73 ms, 2 threads 40 ms, 4 threads 37 ms,
+ * 8 threads 38 ms. Beyond 2 threads a session barely gets faster, while every extra session adds
+ * throughput; so 2 threads per session and as many sessions as the cores allow.
  */
 export function defaultParallelism(cores = os.availableParallelism()): {
   sessions: number;
   threads: number;
 } {
-  const threads = Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  const threads = cores >= 4 ? 2 : 1;
   const sessions = Math.max(1, Math.floor(cores / threads));
   return { sessions, threads };
 }
@@ -67,7 +68,11 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
       if (modelPath !== onnxPath) throw new Error(`model file ${modelPath} does not exist`);
       buildModel();
     }
-    const started = await WorkerPool.start(sessions, { modelPath, threads });
+    const started = await WorkerPool.start(sessions, {
+      modelPath,
+      threads,
+      spinning: sessions === 1,
+    });
     if (closed) {
       await started.close();
       throw new Error('the detector was closed while loading');

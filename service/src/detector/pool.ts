@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 export interface WorkerSettings {
   modelPath: string;
   threads: number;
+  spinning: boolean;
 }
 
 export type WorkerRequest =

@@ -12,7 +12,11 @@ const port = parentPort!;
 
 let net: CenterNet | undefined;
 try {
-  net = await CenterNet.load(settings.modelPath, { sessions: 1, threads: settings.threads });
+  net = await CenterNet.load(settings.modelPath, {
+    sessions: 1,
+    threads: settings.threads,
+    spinning: settings.spinning,
+  });
   const side = net.networkSize;
   // The first run of a session allocates its buffers: do it before saying we are ready.
   await net.run({ data: new Uint8Array(side * side * 3).fill(124), width: side, height: side });

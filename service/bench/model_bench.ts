@@ -1,0 +1,192 @@
+/**
+ * Model-level figures for the benchmark: the converted network's latency on onnxruntime-node for
+ * several thread counts, the whole detector's throughput for sessions × threads, and the same
+ * network on TF.js's wasm backend as the peer, all measured in this process on the same image.
+ *
+ *   npx tsx bench/model_bench.ts [image.jpg]     (bench/run.ts calls runModelBench)
+ */
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { CenterNet } from '../src/detector/centernet.ts';
+import { defaultParallelism } from '../src/detector/index.ts';
+import { WorkerPool } from '../src/detector/pool.ts';
+import type { RgbImage } from '../src/detector/types.ts';
+import { buildModel, readGraphModel } from '../src/onnx/build.ts';
+import { encodeScene, renderScene } from '../eval/render.ts';
+
+export interface ModelBenchFigures {
+  lines: string[];
+  /** TF.js wasm, one inference at a time, median ms. */
+  singleP50?: number;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+async function timed(runs: number, warmup: number, fn: () => Promise<unknown>) {
+  for (let k = 0; k < warmup; k++) await fn();
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+}
+
+async function decode(jpeg: Buffer): Promise<RgbImage> {
+  const { data, info } = await sharp(jpeg)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** The network alone, one session in this thread. */
+async function onnxLatency(modelPath: string, image: RgbImage, threads: number) {
+  const net = await CenterNet.load(modelPath, { sessions: 1, threads });
+  try {
+    return await timed(40, 5, () => net.run(image));
+  } finally {
+    await net.close();
+  }
+}
+
+/** The whole detector (network + lemon decision) in worker threads, kept busy for `seconds`. */
+async function poolThroughput(
+  modelPath: string,
+  image: RgbImage,
+  sessions: number,
+  threads: number,
+  seconds: number,
+) {
+  const pool = await WorkerPool.start(sessions, { modelPath, threads, spinning: sessions === 1 });
+  try {
+    for (let k = 0; k < sessions * 2; k++) await pool.detect(image);
+    const latencies: number[] = [];
+    let done = 0;
+    const end = performance.now() + seconds * 1000;
+    const client = async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        await pool.detect(image);
+        latencies.push(performance.now() - t0);
+        done++;
+      }
+    };
+    const started = performance.now();
+    // Twice as many clients as sessions keeps every session busy, as the service's queue does.
+    await Promise.all(Array.from({ length: sessions * 2 }, client));
+    const elapsed = (performance.now() - started) / 1000;
+    return { rps: done / elapsed, p50: quantile(latencies, 0.5) };
+  } finally {
+    await pool.close();
+  }
+}
+
+/** The same network on TF.js's wasm backend (threads are off in Node), stretched to 512×512. */
+async function tfjsLatency(image: RgbImage) {
+  const tf = await import('@tensorflow/tfjs-core');
+  await import('@tensorflow/tfjs-backend-wasm');
+  const { loadGraphModel } = await import('@tensorflow/tfjs-converter');
+  const { model, weights } = readGraphModel();
+  await tf.setBackend('wasm');
+  await tf.ready();
+  const graph = await loadGraphModel({
+    load: async () => ({
+      modelTopology: model.modelTopology as never,
+      weightSpecs: model.weightsManifest.flatMap((g) => g.weights) as never,
+      weightData: weights.slice().buffer,
+      format: model.format,
+      signature: model.signature as object,
+    }),
+  });
+  const pixels = Float32Array.from(image.data);
+  try {
+    return await timed(12, 2, async () => {
+      const out = tf.tidy(() => {
+        const x = tf.image.resizeBilinear(
+          tf.tensor4d(pixels, [1, image.height, image.width, 3]),
+          [512, 512],
+        );
+        return graph.execute(x, 'tower_0/detections') as import('@tensorflow/tfjs-core').Tensor;
+      });
+      await out.data();
+      out.dispose();
+    });
+  } finally {
+    graph.dispose();
+  }
+}
+
+export async function runModelBench(
+  options: { jpeg?: Buffer; seconds?: number } = {},
+): Promise<ModelBenchFigures> {
+  const { path: modelPath } = buildModel();
+  const jpeg =
+    options.jpeg ??
+    (await encodeScene(
+      await renderScene({
+        width: 480,
+        height: 320,
+        background: 'wood',
+        seed: 4,
+        objects: [{ kind: 'lemon', x: 0.5, y: 0.5, size: 0.4, angle: 20 }],
+      }),
+      'jpeg',
+    ));
+  const image = await decode(jpeg);
+  const seconds = options.seconds ?? 4;
+  const cores = os.availableParallelism();
+  const lines: string[] = [
+    `model benchmark on ${cores} cores, ${image.width}×${image.height} image`,
+  ];
+
+  const tf = await tfjsLatency(image);
+  lines.push(
+    `TF.js wasm (peer), one inference: p50 ${tf.p50.toFixed(1)} ms, p95 ${tf.p95.toFixed(1)} ms`,
+  );
+
+  lines.push('onnxruntime, one session, network only (graph optimisation "all"):');
+  for (const threads of [1, 2, 4, 8].filter((t) => t <= cores)) {
+    const r = await onnxLatency(modelPath, image, threads);
+    lines.push(
+      `  ${threads} thread${threads > 1 ? 's' : ' '}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms  (${(tf.p50 / r.p50).toFixed(1)}x faster than TF.js wasm)`,
+    );
+  }
+
+  const chosen = defaultParallelism(cores);
+  const configs = [
+    [1, Math.min(4, cores)],
+    [Math.max(1, Math.floor(cores / 4)), 4],
+    [chosen.sessions, chosen.threads],
+    [cores, 1],
+  ].filter(
+    ([s, t], k, all) =>
+      s! * t! <= cores * 1.5 && all.findIndex(([s2, t2]) => s2 === s && t2 === t) === k,
+  );
+  lines.push(`whole detector in worker threads, ${seconds} s each, 2 clients per session:`);
+  for (const [sessions, threads] of configs) {
+    const r = await poolThroughput(modelPath, image, sessions!, threads!, seconds);
+    const mark =
+      sessions === chosen.sessions && threads === chosen.threads ? '  <- default here' : '';
+    lines.push(
+      `  ${sessions} session${sessions! > 1 ? 's' : ' '} × ${threads} thread${threads! > 1 ? 's' : ' '}: ${r.rps.toFixed(1)} images/s, p50 ${r.p50.toFixed(1)} ms${mark}`,
+    );
+  }
+  return { lines, singleP50: tf.p50 };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const file = process.argv[2];
+  const figures = await runModelBench(file ? { jpeg: readFileSync(file) } : {});
+  for (const line of figures.lines) console.log(line);
+}
