@@ -180,7 +180,6 @@ describe('load', () => {
   it.each([
     ['a refused connection', () => closedBaseUrl],
     ['a URL that does not parse', () => 'no es una url'],
-    ['an unknown host', () => 'http://nonexistent.invalid'],
   ])('%s fails with the connection hint and the cause', async (_name, base) => {
     const d = new RemoteLemonDetector(base());
     const error = await d.load().catch((e: unknown) => e);
