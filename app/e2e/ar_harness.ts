@@ -80,10 +80,10 @@ export async function startDetectionService(
       throw new Error(`detection service exited during start-up:\n${output.join('\n')}`);
     }
     try {
-      const res = await fetch(`${url}api/health`);
+      const res = await fetch(`${url}api/health`, { signal: AbortSignal.timeout(2000) });
       if (res.status === 200) break;
     } catch {
-      // not listening yet
+      // not listening yet, or not answering yet
     }
     if (Date.now() > deadline) {
       await stop();
@@ -99,14 +99,19 @@ export interface ArApp extends TvApp {
   serviceUrl: string;
 }
 
-/**
- * The app's dev server, built with the detection service at 127.0.0.1:`servicePort`, with small
- * stand-in media (a video of `videoSeconds`) so a test can reach the video's end quickly.
- */
-export async function startArApp(servicePort: number, videoSeconds = 4): Promise<ArApp> {
+export interface ArAppOptions {
+  /** Length of the stand-in video, so a test can reach the video's end quickly (default 4 s). */
+  videoSeconds?: number;
+  /** Serve this folder's media instead of stand-ins (the benchmark uses the app's own). */
+  publicDir?: string;
+}
+
+/** The app's dev server, built with the detection service at 127.0.0.1:`servicePort`. */
+export async function startArApp(servicePort: number, options: ArAppOptions = {}): Promise<ArApp> {
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
   process.env.VITE_DETECTION_SERVICE_URL = serviceUrl;
-  const assets = await makeStandInAssets({ videoSeconds });
+  const assets =
+    options.publicDir ?? (await makeStandInAssets({ videoSeconds: options.videoSeconds ?? 4 }));
   const app = await startTvApp(assets);
   return { ...app, serviceUrl };
 }

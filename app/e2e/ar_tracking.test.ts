@@ -148,8 +148,8 @@ describe('overlay tracking', () => {
         `largest jump between detections ${maxJump.toFixed(1)} px, largest step per frame ` +
         `${Math.max(...steps).toFixed(1)} px`,
     );
-    // It moves in many small steps, not in a few jumps.
-    expect(steps.filter((d) => d > 0.5).length).toBeGreaterThan(samples.length / 4);
+    // Each new position is reached over several frames (a jump would move it once per detection).
+    expect(steps.filter((d) => d > 0.5).length).toBeGreaterThan(4 * during.length);
     // The lemon moves across only: the overlay keeps its height on the screen.
     const tops = samples.map((s) => s!.top);
     expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(8);

@@ -57,6 +57,8 @@ export const VIDEO_ASSET = 'assets/video/video.mp4';
 export const TIMING = {
   /** Main-thread time of one sampled frame: conversion, shrinking and encoding. */
   frameMainThread: 'zestora:frame-main-thread',
+  /** The conversion part of it (YUV to RGB). */
+  frameConversion: 'zestora:frame-conversion',
   /** From the moment a frame is sampled to the anchor update that places the overlay for it. */
   sampleToOverlay: 'zestora:sample-to-overlay',
 } as const;
@@ -346,7 +348,9 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   /** The detection task for one sampled frame. Every way out clears the busy flag. */
   async _detectFrame(image: CameraImage, sampledAt: number, run: number): Promise<void> {
     try {
+      const convertStart = performance.now();
       const rgb = cameraImageToRgb(image);
+      this._measure(TIMING.frameConversion, convertStart);
       if (!rgb) {
         if (this.mounted) this.setState();
         return;
@@ -360,7 +364,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         MAX_DETECTIONS,
         CONF_THRESHOLD,
       );
-      this._measure(TIMING.frameMainThread, sampledAt);
+      this._measure(TIMING.frameMainThread, convertStart);
       const detections = await pending;
 
       this._inferenceCount += 1;
@@ -409,8 +413,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     if (typeof performance.measure !== 'function') return;
     performance.measure(name, { start, end: performance.now() });
     if (++this._timingEntries % TIMING_FLUSH_EVERY === 0) {
-      performance.clearMeasures(TIMING.frameMainThread);
-      performance.clearMeasures(TIMING.sampleToOverlay);
+      for (const n of Object.values(TIMING)) performance.clearMeasures(n);
     }
   }
 
