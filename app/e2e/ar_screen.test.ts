@@ -42,7 +42,11 @@ beforeAll(async () => {
   const port = await freePort();
   app = await startArApp(port, { videoSeconds: 4 });
   service = await startDetectionService(port, [app.url]);
-  browser = await launchBrowser({ fakeCamera: clip.path });
+  // The browser's own autoplay rule: the start button's tap is what lets the videos play aloud.
+  browser = await launchBrowser({
+    fakeCamera: clip.path,
+    extraArgs: ['--autoplay-policy=user-gesture-required'],
+  });
   context = await newContext(browser, { hasTouch: true, viewport: SCREEN });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
@@ -135,6 +139,8 @@ describe('AR screen with a lemon in view', () => {
     expect(preview!.y + preview!.height).toBeGreaterThanOrEqual(SCREEN.height);
     await sleep(500);
     await shot('2-running');
+    // The hidden background video started after the tap, without being held back.
+    expect(log.lines.filter((l) => /^Video .* (could not play|plays muted)/.test(l))).toEqual([]);
   });
 
   it('finds the lemon and anchors the overlay centred above it', async () => {
@@ -221,6 +227,7 @@ describe('AR screen with a lemon in view', () => {
     // The replayed video plays to its end again, which brings the button back.
     await replay.waitFor({ timeout: 20_000 });
     await replay.click();
+    expect(log.lines.filter((l) => /could not play|plays muted/.test(l))).toEqual([]);
   });
 
   it('"Detener detección" removes the overlay and resets the zoom, keeping the drag', async () => {
