@@ -5,11 +5,11 @@
  * Then failover runs: one instance is stopped (SIGTERM, then SIGKILL) in the middle of a run, with
  * and without nginx retrying POSTs (`non_idempotent`), and the failed requests are counted.
  *
- *   npm run bench:scale [-- --duration 12 --warmup 3 --counts 1,2,4 --threads N --sessions N
+ *   npm run bench:scale [-- --duration 12 --warmup 3 --rounds 2 --counts 1,2,4 --threads N --sessions N
  *                           --cores-per-instance N --no-failover]
  *
  * By default the cores left after nginx and the load generator are split evenly among the largest
- * count of instances, and each instance runs one session with a thread per core of its share.
+ * count of instances, and each instance runs one single-threaded session per core of its share.
  *
  * Everything listens on 127.0.0.1 only; every run is bounded in time; every process started here is
  * stopped by its PID at the end, also on errors and Ctrl-C.
@@ -68,6 +68,7 @@ const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '12' },
     warmup: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '2' },
     counts: { type: 'string', default: '1,2,4' },
     threads: { type: 'string' },
     sessions: { type: 'string' },
@@ -78,6 +79,7 @@ const { values: args } = parseArgs({
 });
 const durationS = positive(args.duration, '--duration');
 const warmupS = Number(args.warmup);
+const rounds = positive(args.rounds, '--rounds');
 const counts = args.counts.split(',').map((c) => positive(c, '--counts'));
 const runFailover = !args['no-failover'];
 
@@ -95,15 +97,18 @@ const maxCount = Math.max(...counts);
 const share = args['cores-per-instance']
   ? positive(args['cores-per-instance'], '--cores-per-instance')
   : Math.floor((cores - reserved) / maxCount);
-if (share < 1) {
+if (share < 1 || reserved + share * maxCount > cores) {
   throw new Error(
-    `${cores} cores cannot give ${maxCount} instances a core each beside ${reserved}`,
+    `${cores} cores cannot give ${maxCount} instance(s) ${Math.max(1, share)} core(s) each ` +
+      `beside the ${reserved} for nginx and the load generator`,
   );
 }
-// One session using every core of the share: a session's intra-op threads are what spreads one
-// instance's inference over its cores (sessions of one process were measured not to overlap).
-const threads = args.threads ? positive(args.threads, '--threads') : share;
-const sessions = args.sessions ? positive(args.sessions, '--sessions') : 1;
+// One single-threaded session per core of the share: sessions run in worker threads and add
+// throughput in proportion, while extra intra-op threads of one session mostly buy latency.
+const threads = args.threads ? positive(args.threads, '--threads') : 1;
+const sessions = args.sessions
+  ? positive(args.sessions, '--sessions')
+  : Math.max(1, Math.floor(share / threads));
 if (sessions * threads > share) {
   console.warn(
     `note: ${sessions} session(s) x ${threads} thread(s) on ${share} core(s) per instance`,
@@ -260,6 +265,38 @@ function cpuTicks(pid: number): number {
   return Number(rest[11]) + Number(rest[12]);
 }
 
+const USER_HZ = 100;
+
+/** "3-5" or "7" into [3, 4, 5] or [7]. */
+function coreList(range: string): number[] {
+  const [a, b = a] = range.split('-').map(Number);
+  return Array.from({ length: b! - a! + 1 }, (_x, i) => a! + i);
+}
+
+interface CoreTimes {
+  busy: number;
+  total: number;
+}
+
+/** Per-core busy and total time from /proc/stat, in clock ticks. */
+function coreTimes(): CoreTimes[] {
+  const out: CoreTimes[] = [];
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const v = m[2]!.split(/\s+/).map(Number);
+    // user nice system idle iowait irq softirq steal ...
+    const total = v.slice(0, 8).reduce((a, b) => a + b, 0);
+    out[Number(m[1])] = { busy: total - v[3]! - v[4]!, total };
+  }
+  return out;
+}
+
+function busyShare(a: CoreTimes | undefined, b: CoreTimes | undefined): number {
+  if (!a || !b || b.total === a.total) return 0;
+  return (b.busy - a.busy) / (b.total - a.total);
+}
+
 function memoryMiB(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
@@ -390,47 +427,100 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-async function drive(url: string, body: Buffer, connections: number, seconds: number) {
+/**
+ * Drives each URL with its own closed-loop clients for the same time, all at once, and sums up:
+ * one URL is the balancer or a single instance; several are instances driven side by side.
+ */
+async function drive(urls: string[], body: Buffer, connectionsEach: number, seconds: number) {
   const latencies: number[] = [];
   const statuses = new Map<number, number>();
-  const inst = autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'image/jpeg' },
-    body,
-    connections,
-    duration: seconds,
-    timeout: 20,
-    verifyBody: (text) => text.includes('"detections"'),
+  const runs = urls.map((url) => {
+    const inst = autocannon({
+      url,
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body,
+      connections: connectionsEach,
+      duration: seconds,
+      timeout: 20,
+      verifyBody: (text) => text.includes('"detections"'),
+    });
+    inst.on('response', (_client, status, _bytes, ms) => {
+      latencies.push(ms);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    });
+    return inst;
   });
-  inst.on('response', (_client, status, _bytes, ms) => {
-    latencies.push(ms);
-    statuses.set(status, (statuses.get(status) ?? 0) + 1);
-  });
-  const result = await inst;
+  const results = await Promise.all(runs);
+  const sum = (key: 'errors' | 'timeouts' | 'mismatches') =>
+    results.reduce((a, r) => a + r[key], 0);
+  const duration = Math.max(...results.map((r) => r.duration));
   latencies.sort((a, b) => a - b);
   const ok = statuses.get(200) ?? 0;
-  const socketErrors = result.errors;
+  const socketErrors = sum('errors');
   const non200 = [...statuses].filter(([s]) => s !== 200).reduce((a, [, n]) => a + n, 0);
   // The body check runs on every reply, and error replies never hold detections: what is left
   // over are 200s without a detection list.
-  const badOk = Math.max(0, result.mismatches - non200);
+  const badOk = Math.max(0, sum('mismatches') - non200);
   const detail = [
     `200: ${ok}`,
     ...[...statuses].filter(([s]) => s !== 200).map(([s, n]) => `${s}: ${n}`),
     `socket errors: ${socketErrors}`,
-    `timeouts: ${result.timeouts}`,
+    `timeouts: ${sum('timeouts')}`,
     `200 without detections: ${badOk}`,
   ].join(', ');
   const figures: RunFigures = {
     requests: latencies.length,
-    rps: ok / result.duration,
+    rps: ok / duration,
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     failed: non200 + socketErrors + badOk,
     detail,
   };
-  return { figures, inst };
+  return { figures };
+}
+
+/**
+ * What linear means on this machine: a CPU-bound loop (a small float matrix product, like the
+ * model's convolutions) on one instance core alone, then on all the instances' cores at once.
+ * Shared caches, memory bandwidth and clock boost make the second less than `cores` times the first.
+ */
+async function cpuLoopScaling(cores: number[], seconds = 4): Promise<number> {
+  const script = `
+    const n = 96, a = new Float32Array(n * n).fill(1.0001), b = new Float32Array(n * n).fill(0.9999);
+    const c = new Float32Array(n * n);
+    const end = Date.now() + ${seconds * 1000};
+    let rounds = 0;
+    while (Date.now() < end) {
+      for (let i = 0; i < n; i++) for (let k = 0; k < n; k++) {
+        const x = a[i * n + k];
+        for (let j = 0; j < n; j++) c[i * n + j] += x * b[k * n + j];
+      }
+      rounds++;
+    }
+    process.stdout.write(String(rounds));`;
+  const run = (list: number[]) =>
+    Promise.all(
+      list.map(
+        (core) =>
+          new Promise<number>((resolve, reject) => {
+            const child = spawn('taskset', ['-c', String(core), process.execPath, '-e', script], {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            });
+            started.add(child);
+            let out = '';
+            child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+            child.on('exit', (code) => {
+              started.delete(child);
+              if (code === 0) resolve(Number(out));
+              else reject(new Error(`CPU loop on core ${core} exited with ${code}`));
+            });
+          }),
+      ),
+    );
+  const [alone] = await run([cores[0]!]);
+  const together = await run(cores);
+  return together.reduce((a, b) => a + b, 0) / (cores.length * alone!);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -511,51 +601,114 @@ async function main() {
   });
   console.log(`  sample reply (${probe.status}): ${(await probe.text()).slice(0, 200)}\n`);
 
-  const rows: { name: string; n: number; f: RunFigures; cpu: number[] }[] = [];
-  const measure = async (name: string, url: string, active: Instance[]) => {
-    const conns = connsPerInstance * active.length;
-    if (warmupS > 0) await drive(url, body, conns, warmupS);
+  interface Row {
+    name: string;
+    n: number;
+    f: RunFigures;
+    /** Cores used by each instance. */
+    cpu: number[];
+    /** Cores used by other processes of this machine on the instances' cores. */
+    foreign: number;
+    /** Busy share of the cores of nginx and the load generator. */
+    frontBusy: number;
+    /** The CPU-loop peer on the same cores right after the run (see cpuLoopScaling). */
+    loop?: number;
+  }
+  const rows: Row[] = [];
+  const measure = async (name: string, urls: string[], active: Instance[]) => {
+    const conns = (connsPerInstance * active.length) / urls.length;
+    if (warmupS > 0) await drive(urls, body, conns, warmupS);
+    const ownCores = active.flatMap((i) => coreList(i.cores));
+    const frontCores = coreList(reservedRange);
     const before = active.map((i) => cpuTicks(i.child.pid!));
+    const coresBefore = coreTimes();
     const t = Date.now();
-    const { figures } = await drive(url, body, conns, durationS);
+    const { figures } = await drive(urls, body, conns, durationS);
     const secs = (Date.now() - t) / 1000;
-    const clk = 100; // USER_HZ on Linux
-    const cpu = active.map((inst, k) => (cpuTicks(inst.child.pid!) - before[k]!) / clk / secs);
-    rows.push({ name, n: active.length, f: figures, cpu });
+    const coresAfter = coreTimes();
+    const cpu = active.map((inst, k) => (cpuTicks(inst.child.pid!) - before[k]!) / USER_HZ / secs);
+    const busy = (list: number[]) =>
+      list.reduce((a, c) => a + busyShare(coresBefore[c], coresAfter[c]), 0);
+    const foreign = Math.max(0, busy(ownCores) - cpu.reduce((a, b) => a + b, 0));
+    const row: Row = {
+      name,
+      n: active.length,
+      f: figures,
+      cpu,
+      foreign,
+      frontBusy: busy(frontCores),
+    };
+    rows.push(row);
     console.log(
       `  ${name.padEnd(24)} ${fmt(figures.rps).padStart(7)} req/s  p50 ${fmt(figures.p50, 0).padStart(5)} ms` +
-        `  p95 ${fmt(figures.p95, 0).padStart(5)} ms  failed ${figures.failed}  (${figures.detail})`,
+        `  p95 ${fmt(figures.p95, 0).padStart(5)} ms  failed ${figures.failed}  ` +
+        `other load ${fmt(foreign, 2)} cores  balancer+client cores busy ${fmt(row.frontBusy, 2)}/${reserved}  ` +
+        `(${figures.detail})`,
     );
+    return row;
   };
 
-  // Peer: one instance without the balancer, to show what nginx itself costs.
-  await measure(
-    '1 instance, direct',
-    `http://127.0.0.1:${ports[0]}/api/detect?conf=0.45&max_detections=1`,
-    [instances[0]!],
-  );
-  for (const n of counts) {
-    const lb = await startNginx(workDir, `lb-${n}`, ports.slice(0, n), true);
-    await measure(
-      `${n} instance(s) via nginx`,
-      `http://127.0.0.1:${lb.port}/api/detect?conf=0.45&max_detections=1`,
-      instances.slice(0, n),
-    );
-    await stopProcess(lb.child, 'SIGQUIT');
+  const detectUrl = (port: number) =>
+    `http://127.0.0.1:${port}/api/detect?conf=0.45&max_detections=1`;
+  const largest = instances.slice(0, maxCount);
+  for (let round = 1; round <= rounds; round++) {
+    console.log(`  round ${round} of ${rounds}`);
+    // Peer: one instance without the balancer, to show what nginx itself costs.
+    await measure('1 instance, direct', [detectUrl(ports[0]!)], [instances[0]!]);
+    for (const n of counts) {
+      const lb = await startNginx(workDir, `lb-${n}-${round}`, ports.slice(0, n), true);
+      const row = await measure(
+        `${n} instance(s) via nginx`,
+        [detectUrl(lb.port)],
+        instances.slice(0, n),
+      );
+      await stopProcess(lb.child, 'SIGQUIT');
+      if (n > 1) {
+        row.loop = await cpuLoopScaling(instances.slice(0, n).flatMap((i) => coreList(i.cores)));
+        console.log(
+          `  ${'  CPU-loop peer'.padEnd(24)} ${n * share} cores together: ${fmt(row.loop, 2)} of linear`,
+        );
+      }
+    }
+    if (maxCount > 1) {
+      // Peer: the same instances each driven on its own, no balancer in between.
+      await measure(
+        `${maxCount} instances, direct`,
+        largest.map((i) => detectUrl(i.port)),
+        largest,
+      );
+    }
   }
 
-  const one = rows.find((r) => r.name.startsWith('1 instance(s)')) ?? rows[0]!;
-  console.log(
-    '\n  instances  req/s    p50 ms  p95 ms  failed  vs linear  CPU per instance (cores)',
-  );
+  // Other engineers' work on a shared machine only ever takes cores away, so of the rounds the
+  // fastest run of each configuration is the least disturbed one.
+  const best = new Map<string, Row>();
   for (const r of rows) {
+    const seen = best.get(r.name);
+    if (!seen || r.f.rps > seen.f.rps) best.set(r.name, r);
+  }
+  const one = best.get('1 instance(s) via nginx') ?? rows[0]!;
+  console.log(
+    `\n  best of ${rounds} round(s). vs linear = req/s / (instances x req/s of 1 instance via nginx);\n` +
+      '  CPU loop = the same for a plain CPU-bound loop on those cores right after the run, i.e. what\n' +
+      '  this machine gives at that moment; vs loop = vs linear / CPU loop; other load = cores that\n' +
+      "  other processes of the machine used on the instances' cores during the run",
+  );
+  console.log(
+    '  instances  req/s    p50 ms  p95 ms  failed  vs linear  CPU loop  vs loop  other load  CPU per instance (cores)',
+  );
+  for (const r of best.values()) {
     const linear = r.n * one.f.rps;
     console.log(
-      `  ${(r.name.includes('direct') ? '1 direct' : String(r.n)).padEnd(9)}  ${fmt(r.f.rps).padStart(6)}  ` +
+      `  ${(r.name.includes('direct') ? `${r.n} direct` : String(r.n)).padEnd(9)}  ${fmt(r.f.rps).padStart(6)}  ` +
         `${fmt(r.f.p50, 0).padStart(6)}  ${fmt(r.f.p95, 0).padStart(6)}  ${String(r.f.failed).padStart(6)}  ` +
-        `${fmt(r.f.rps / linear, 2).padStart(9)}  ${r.cpu.map((c) => c.toFixed(2)).join(' ')}`,
+        `${fmt(r.f.rps / linear, 2).padStart(9)}  ${fmt(r.loop ?? NaN, 2).padStart(8)}  ` +
+        `${fmt(r.f.rps / linear / (r.loop ?? NaN), 2).padStart(7)}  ${fmt(r.foreign, 2).padStart(10)}  ` +
+        `${r.cpu.map((c) => c.toFixed(2)).join(' ')}`,
     );
   }
+  const failedAll = rows.reduce((a, r) => a + r.f.failed, 0);
+  console.log(`  failed requests over all scaling runs: ${failedAll}`);
   const mem = instances.map((i) => memoryMiB(i.child.pid!));
   console.log(
     `  memory per instance: RSS ${mem.map((m) => m.rss.toFixed(0)).join(', ')} MiB; ` +
@@ -591,7 +744,7 @@ async function main() {
         v.retryPost,
       );
       const url = `http://127.0.0.1:${lb.port}/api/detect?conf=0.45&max_detections=1`;
-      const run = drive(url, body, connsPerInstance * n, durationS);
+      const run = drive([url], body, connsPerInstance * n, durationS);
       await sleep((durationS * 1000) / 2);
       const stoppedAt = Date.now();
       victim.child.kill(v.signal);
