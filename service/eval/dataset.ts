@@ -98,20 +98,25 @@ export function evaluationSet(seed = 20240611, count = 120): LabelledScene[] {
     const [width, height] = SIZES[k % SIZES.length]!;
     const aspect = width / height;
     const cam = camera(random, seed + k, width, height);
-    const mode = k % 6;
+    const mode = k % 8;
     let objects: SceneObject[];
     let name: string;
     if (mode === 0) {
-      // Held close: the lemon fills most of the frame.
-      objects = place(random, ['lemon'], logUniform(0.75, 1.05), aspect);
+      // Held close: the lemon fills most of the frame, at times running past its edges.
+      objects = [
+        {
+          kind: 'lemon',
+          x: 0.4 + random() * 0.2,
+          y: 0.4 + random() * 0.2,
+          size: 0.75 + random() * 0.5,
+          angle: Math.round(random() * 360),
+          variant: Math.floor(random() * 1000),
+        },
+      ];
       name = 'close-up';
     } else if (mode === 1) {
-      objects = place(
-        random,
-        ['lemon', 'lemon', ...(random() < 0.5 ? (['lemon'] as const) : [])],
-        logUniform(0.15, 0.35),
-        aspect,
-      );
+      const kinds: ObjectKind[] = random() < 0.5 ? ['lemon', 'lemon', 'lemon'] : ['lemon', 'lemon'];
+      objects = place(random, kinds, logUniform(0.15, 0.35), aspect);
       name = 'several';
     } else if (mode === 2) {
       const other = NEGATIVE_KINDS[Math.floor(random() * NEGATIVE_KINDS.length)]!;
@@ -120,6 +125,38 @@ export function evaluationSet(seed = 20240611, count = 120): LabelledScene[] {
     } else if (mode === 3) {
       objects = place(random, ['lemon'], logUniform(0.1, 0.2), aspect);
       name = 'far';
+    } else if (mode === 4) {
+      // Two lemons side by side, touching.
+      const size = 0.22 + random() * 0.2;
+      const x = 0.3 + random() * 0.1;
+      const y = 0.4 + random() * 0.2;
+      objects = [
+        { kind: 'lemon', x, y, size, angle: Math.round(random() * 30 - 15), variant: k },
+        {
+          kind: 'lemon',
+          x: x + size * (0.6 + random() * 0.1),
+          y: y + (random() - 0.5) * size * 0.3,
+          size: size * (0.85 + random() * 0.3),
+          angle: Math.round(random() * 40 - 20),
+          variant: k + 1,
+        },
+      ];
+      name = 'touching';
+    } else if (mode === 5) {
+      // Partly outside the frame.
+      const size = 0.25 + random() * 0.3;
+      const side = random() < 0.5;
+      objects = [
+        {
+          kind: 'lemon',
+          x: side ? (random() < 0.5 ? size * 0.2 : 1 - size * 0.2) : 0.5,
+          y: side ? 0.5 : random() < 0.5 ? size * 0.25 : 1 - size * 0.25,
+          size,
+          angle: Math.round(random() * 360),
+          variant: k,
+        },
+      ];
+      name = 'edge';
     } else {
       objects = place(random, ['lemon'], logUniform(0.2, 0.7), aspect);
       name = 'single';

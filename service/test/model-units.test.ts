@@ -12,9 +12,15 @@ import {
   yellowBlobs,
   yellowMap,
 } from '../src/detector/colour.ts';
-import { analyseColour, fruitEvidence, lemonCandidates } from '../src/detector/lemon.ts';
+import {
+  analyseColour,
+  fruitEvidence,
+  lemonCandidates,
+  splitRegion,
+} from '../src/detector/lemon.ts';
 import { colourCopy } from '../src/detector/pipeline.ts';
 import type { RgbImage } from '../src/detector/types.ts';
+import { boxIou } from '../eval/metrics.ts';
 
 const LEMON: [number, number, number] = [247, 215, 22];
 const GREY: [number, number, number] = [128, 128, 128];
@@ -172,9 +178,9 @@ describe('lemon score', () => {
       [peak({ left: 0, top: 0, right: 0.2, bottom: 0.2, score: 0.9 })],
     ],
     [
-      'a fruit peak around a much larger area',
+      'a weak fruit peak around a much larger area',
       0.6,
-      [peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.9 })],
+      [peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.25 })],
     ],
   ] as [string, number, Peak[]][])(
     'a yellow lemon-shaped region with %s scores %s',
@@ -184,6 +190,11 @@ describe('lemon score', () => {
       expect([c!.left, c!.top, c!.right, c!.bottom]).toEqual([0.25, 0.25, 0.75, 0.75]);
     },
   );
+
+  it('gives no lemon for the yellow side of a bigger, mostly non-yellow fruit the network boxes', () => {
+    const support = [peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.9 })];
+    expect(lemonCandidates(analyseColour(lemonImage), support)).toEqual([]);
+  });
 
   it.each([
     ['an orange-coloured ellipse', shapeImage(ellipse(0.3), [245, 135, 15])],
@@ -211,6 +222,49 @@ describe('lemon score', () => {
     ]);
     expect(found.map((c) => Math.round(c.score * 100) / 100)).toEqual([1, 0.6]);
     expect(found[0]!.left).toBeGreaterThan(0.5);
+  });
+
+  it('splits lemons that touch into one lemon each, with the network seeing each', () => {
+    const touching = (x: number, y: number) =>
+      inEllipse(x, y, 38, 40, 24, 16, 0.2) || inEllipse(x, y, 82, 42, 24, 16, -0.2);
+    const img = shapeImage(touching);
+    const map = yellowMap(img);
+    const blobs = yellowBlobs(map, 10);
+    expect(blobs).toHaveLength(1);
+    const parts = splitRegion(blobs[0]!.pixels, map.width)!;
+    expect(parts.map((p) => p.length).sort((a, b) => a - b)).toEqual([
+      expect.closeTo(blobs[0]!.area / 2, -2),
+      expect.closeTo(blobs[0]!.area / 2, -2),
+    ]);
+    const each = [
+      peak({ left: 0.1, top: 0.25, right: 0.5, bottom: 0.75, score: 0.4 }),
+      peak({ left: 0.48, top: 0.27, right: 0.9, bottom: 0.77, score: 0.4 }),
+    ];
+    const found = lemonCandidates(analyseColour(img), each);
+    const alone = [
+      (x: number, y: number) => inEllipse(x, y, 38, 40, 24, 16, 0.2),
+      (x: number, y: number) => inEllipse(x, y, 82, 42, 24, 16, -0.2),
+    ].map((inside) => lemonCandidates(analyseColour(shapeImage(inside)), [])[0]!);
+    expect(found).toHaveLength(2);
+    const byLeft = [...found].sort((a, b) => a.left - b.left);
+    expect(byLeft.map((c, k) => boxIou(c, alone[k]!))).toEqual([
+      expect.toSatisfy((v: number) => v > 0.8),
+      expect.toSatisfy((v: number) => v > 0.8),
+    ]);
+    // Without the network's word the parts are not trusted: one merged region is no lemon.
+    expect(lemonCandidates(analyseColour(img), [])).toEqual([]);
+  });
+
+  it('does not split a region that has no narrow place', () => {
+    const map = yellowMap(shapeImage(ellipse(0.4)));
+    expect(splitRegion(yellowBlobs(map, 10)[0]!.pixels, map.width)).toBeUndefined();
+  });
+
+  it('still finds a lemon cut by the edge of the image', () => {
+    const img = shapeImage((x, y) => inEllipse(x, y, 100, 40, 30, 20, 0.3));
+    const [c] = lemonCandidates(analyseColour(img), []);
+    expect(c!.score).toBeGreaterThanOrEqual(0.45);
+    expect(c!.right).toBe(1);
   });
 
   it('takes fruit support only from peaks centred in the box and overlapping it', () => {

@@ -24,25 +24,30 @@ export interface PixelBox {
   y1: number;
 }
 
-export function isLemonYellow(r: number, g: number, b: number): boolean {
+/** Hue in degrees (0..360) of a pixel, or -1 when it is not lemon yellow. */
+export function lemonYellowHue(r: number, g: number, b: number): number {
   const max = r > g ? (r > b ? r : b) : g > b ? g : b;
   const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-  if (max < 0.3 * 255) return false;
+  if (max < 0.3 * 255) return -1;
   const delta = max - min;
-  if (delta <= 0.35 * max) return false;
-  // Hue in degrees; yellow lies between red (0°) and green (120°), so max is R or G.
+  if (delta <= 0.35 * max) return -1;
+  // Yellow lies between red (0°) and green (120°), so the largest channel is R or G.
   let hue: number;
   if (max === r) hue = (60 * (g - b)) / delta;
   else if (max === g) hue = 120 + (60 * (b - r)) / delta;
-  else return false;
-  return hue >= 40 && hue <= 70;
+  else return -1;
+  return hue >= 40 && hue <= 70 ? hue : -1;
+}
+
+export function isLemonYellow(r: number, g: number, b: number): boolean {
+  return lemonYellowHue(r, g, b) >= 0;
 }
 
 export function yellowMap(image: RgbImage): YellowMap {
   const { width, height, data } = image;
   const mask = new Uint8Array(width * height);
   for (let i = 0, p = 0; i < mask.length; i++, p += 3) {
-    mask[i] = isLemonYellow(data[p]!, data[p + 1]!, data[p + 2]!) ? 1 : 0;
+    mask[i] = lemonYellowHue(data[p]!, data[p + 1]!, data[p + 2]!) >= 0 ? 1 : 0;
   }
   const w1 = width + 1;
   const integral = new Uint32Array(w1 * (height + 1));
@@ -175,7 +180,39 @@ export interface Shape {
 
 const RECT_ANGLES = 12;
 
-export function shapeOf(pixels: ArrayLike<number>, width: number): Shape | undefined {
+/** Pixel count of an ellipse clipped to a width × height image. */
+function ellipseAreaInside(
+  cx: number,
+  cy: number,
+  a: number,
+  b: number,
+  angle: number,
+  width: number,
+  height: number,
+): number {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const ex = Math.sqrt((a * cos) ** 2 + (b * sin) ** 2);
+  const ey = Math.sqrt((a * sin) ** 2 + (b * cos) ** 2);
+  let count = 0;
+  for (let y = Math.max(0, Math.floor(cy - ey)); y < Math.min(height, Math.ceil(cy + ey)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - ex)); x < Math.min(width, Math.ceil(cx + ex)); x++) {
+      const dx = x + 0.5 - cx;
+      const dy = y + 0.5 - cy;
+      const u = dx * cos + dy * sin;
+      const v = -dx * sin + dy * cos;
+      if ((u / a) ** 2 + (v / b) ** 2 <= 1) count++;
+    }
+  }
+  return count;
+}
+
+export function shapeOf(
+  pixels: ArrayLike<number>,
+  width: number,
+  /** With the image height: compare with the part of the ellipse inside the image only. */
+  height?: number,
+): Shape | undefined {
   const n = pixels.length;
   if (n < 6) return undefined;
   let sx = 0;
@@ -248,7 +285,10 @@ export function shapeOf(pixels: ArrayLike<number>, width: number): Shape | undef
     }
     fill = Math.max(fill, n / ((uMax - uMin + 1) * (vMax - vMin + 1)));
   }
-  const ellipseArea = Math.PI * major * minor;
+  const ellipseArea =
+    height === undefined
+      ? Math.PI * major * minor
+      : ellipseAreaInside(cx, cy, major, minor, angle, width, height);
   return {
     elongation: Math.sqrt(l2 / l1),
     fill,

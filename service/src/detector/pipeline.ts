@@ -3,7 +3,13 @@
  * candidates with their scores (see lemon.ts). Runs wherever a `CenterNet` lives (a worker).
  */
 import { CenterNet, unzoom, zoomedOut, type Peak } from './centernet.ts';
-import { analyseColour, lemonCandidates, MAP_SIZE, type LemonCandidate } from './lemon.ts';
+import {
+  analyseColour,
+  lemonCandidates,
+  MAP_SIZE,
+  suppress,
+  type LemonCandidate,
+} from './lemon.ts';
 import type { RgbImage } from './types.ts';
 
 /** Peaks below this network score carry no information for the lemon decision. */
@@ -71,17 +77,18 @@ export async function findLemonCandidates(
     await running.catch(() => undefined);
   }
   const peaks = await running;
-  let candidates = lemonCandidates(analysis, peaks, keepAll);
+  let candidates = lemonCandidates(analysis, peaks, true);
   // The network misses an object that fills the frame; shrunk to half size it finds it again.
-  const mapArea = analysis.map.width * analysis.map.height;
-  const closeUp = analysis.blobs.some(
-    (b) => (b.box.x1 - b.box.x0) * (b.box.y1 - b.box.y0) >= CLOSE_UP_SHARE * mapArea,
+  // Worth a second run only for a large candidate that passed colour and shape but lacks support.
+  const closeUp = candidates.some(
+    (c) =>
+      c.score > 0 && c.evidence < 0.4 && (c.right - c.left) * (c.bottom - c.top) >= CLOSE_UP_SHARE,
   );
   if (closeUp) {
     const more: Peak[] = (await net.run(zoomedOut(image, ZOOM_OUT), MIN_PEAK_SCORE)).map((p) =>
       unzoom(p, image, ZOOM_OUT),
     );
-    candidates = lemonCandidates(analysis, [...peaks, ...more], keepAll);
+    candidates = lemonCandidates(analysis, [...peaks, ...more], true);
   }
-  return candidates;
+  return keepAll ? candidates : suppress(candidates);
 }
