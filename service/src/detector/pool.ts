@@ -76,6 +76,12 @@ export class WorkerPool {
       let started = false;
       worker.on('message', (reply: WorkerReply) => {
         if (reply.type === 'ready') {
+          if (this.closed) {
+            // The pool gave up (another worker failed to load) or closed while this one loaded.
+            void worker.terminate();
+            resolve();
+            return;
+          }
           started = true;
           this.slots.push(slot);
           resolve();

@@ -1,0 +1,47 @@
+/** The detector's worker threads: failures inside a worker stay with their job. */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createLemonDetector, defaultModelPath } from '../src/detector/index.ts';
+import { WorkerPool } from '../src/detector/pool.ts';
+import { buildModel } from '../src/onnx/build.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'zestora-pool-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('worker pool', { timeout: 120_000 }, () => {
+  it('fails one job that breaks inside its worker and serves the next', async () => {
+    buildModel();
+    const pool = await WorkerPool.start(1, {
+      modelPath: defaultModelPath(),
+      threads: 1,
+      spinning: false,
+    });
+    try {
+      // Pixel data that does not match the size: only the worker notices.
+      await expect(pool.detect({ data: new Uint8Array(5), width: 4, height: 4 })).rejects.toThrow(
+        /48 bytes/,
+      );
+      const grey = { data: new Uint8Array(64 * 64 * 3).fill(120), width: 64, height: 64 };
+      await expect(pool.detect(grey)).resolves.toEqual([]);
+    } finally {
+      await pool.close();
+    }
+    await expect(pool.detect({ data: new Uint8Array(3), width: 1, height: 1 })).rejects.toThrow(
+      /closed/,
+    );
+  });
+
+  it.each([
+    ['a file that is not a model', Buffer.from('not an onnx model')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('reports %s when loading, with the reason', async (name, bytes) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, '-')}.onnx`);
+    writeFileSync(file, bytes);
+    const detector = createLemonDetector({ modelPath: file, sessions: 2, threads: 1 });
+    await expect(detector.ready()).rejects.toThrow(/could not load the lemon detector: .+/);
+    expect(detector.isReady).toBe(false);
+    await detector.close();
+  });
+});
