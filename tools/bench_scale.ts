@@ -212,19 +212,24 @@ interface Instance {
   output: () => string;
 }
 
-async function startInstance(index: number, port: number, workDir: string): Promise<Instance> {
-  const cores = instanceRange(index);
+async function startInstance(
+  index: number,
+  port: number,
+  workDir: string,
+  spec: { cores: string; sessions: number } = { cores: instanceRange(index), sessions },
+): Promise<Instance> {
+  const cores = spec.cores;
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
-    ZESTORA_SESSIONS: String(sessions),
+    ZESTORA_SESSIONS: String(spec.sessions),
     ZESTORA_THREADS: String(threads),
     // Deep enough that the closed-loop clients are never refused, even with one instance gone.
     ZESTORA_QUEUE_LIMIT: String(4 * connsPerInstance * maxCount),
     ZESTORA_SHUTDOWN_GRACE_MS: '15000',
     // sharp decodes on the libuv pool; keep libvips to the instance's own cores.
-    VIPS_CONCURRENCY: String(share),
+    VIPS_CONCURRENCY: String(coreList(cores).length),
   };
   const { child, output } = startChild(
     'taskset',
@@ -481,23 +486,34 @@ async function drive(urls: string[], body: Buffer, connectionsEach: number, seco
 }
 
 /**
- * What linear means on this machine: a CPU-bound loop (a small float matrix product, like the
- * model's convolutions) on one instance core alone, then on all the instances' cores at once.
- * Shared caches, memory bandwidth and clock boost make the second less than `cores` times the first.
+ * What linear means on this machine: a CPU-bound loop on one of the given cores alone, then on all
+ * of them at once; the result is the second's total work over `cores` times the first's. `compute`
+ * is a small float matrix product that stays in the core's own caches; `memory` streams through
+ * 32 MB, one cache line per step, like the model's larger activations. Shared caches, memory
+ * bandwidth and clock boost make both less than linear, the second more so.
  */
-async function cpuLoopScaling(cores: number[], seconds = 4): Promise<number> {
-  const script = `
-    const n = 96, a = new Float32Array(n * n).fill(1.0001), b = new Float32Array(n * n).fill(0.9999);
-    const c = new Float32Array(n * n);
+async function cpuLoopScaling(
+  cores: number[],
+  kind: 'compute' | 'memory',
+  seconds = 4,
+): Promise<number> {
+  const body =
+    kind === 'compute'
+      ? `const n = 96, a = new Float32Array(n * n).fill(1.0001), b = new Float32Array(n * n).fill(0.9999);
+         const c = new Float32Array(n * n);
+         const step = () => {
+           for (let i = 0; i < n; i++) for (let k = 0; k < n; k++) {
+             const x = a[i * n + k];
+             for (let j = 0; j < n; j++) c[i * n + j] += x * b[k * n + j];
+           }
+         };`
+      : `const a = new Float64Array(4 << 20).fill(1);
+         let sink = 0;
+         const step = () => { for (let i = 0; i < a.length; i += 8) sink += a[i]; };`;
+  const script = `${body}
     const end = Date.now() + ${seconds * 1000};
     let rounds = 0;
-    while (Date.now() < end) {
-      for (let i = 0; i < n; i++) for (let k = 0; k < n; k++) {
-        const x = a[i * n + k];
-        for (let j = 0; j < n; j++) c[i * n + j] += x * b[k * n + j];
-      }
-      rounds++;
-    }
+    while (Date.now() < end) { step(); rounds++; }
     process.stdout.write(String(rounds));`;
   const run = (list: number[]) =>
     Promise.all(
@@ -611,12 +627,18 @@ async function main() {
     foreign: number;
     /** Busy share of the cores of nginx and the load generator. */
     frontBusy: number;
-    /** The CPU-loop peer on the same cores right after the run (see cpuLoopScaling). */
+    /** The loop peers on the same cores right after the run (see cpuLoopScaling). */
     loop?: number;
+    memLoop?: number;
   }
   const rows: Row[] = [];
-  const measure = async (name: string, urls: string[], active: Instance[]) => {
-    const conns = (connsPerInstance * active.length) / urls.length;
+  const measure = async (
+    name: string,
+    urls: string[],
+    active: Instance[],
+    totalConns = connsPerInstance * active.length,
+  ) => {
+    const conns = totalConns / urls.length;
     if (warmupS > 0) await drive(urls, body, conns, warmupS);
     const ownCores = active.flatMap((i) => coreList(i.cores));
     const frontCores = coreList(reservedRange);
@@ -651,6 +673,13 @@ async function main() {
   const detectUrl = (port: number) =>
     `http://127.0.0.1:${port}/api/detect?conf=0.45&max_detections=1`;
   const largest = instances.slice(0, maxCount);
+  const big =
+    maxCount > 1
+      ? await startInstance(maxCount, await freePort(), workDir, {
+          cores: coreRange(reserved, maxCount * share),
+          sessions: maxCount * sessions,
+        })
+      : undefined;
   for (let round = 1; round <= rounds; round++) {
     console.log(`  round ${round} of ${rounds}`);
     // Peer: one instance without the balancer, to show what nginx itself costs.
@@ -664,9 +693,12 @@ async function main() {
       );
       await stopProcess(lb.child, 'SIGQUIT');
       if (n > 1) {
-        row.loop = await cpuLoopScaling(instances.slice(0, n).flatMap((i) => coreList(i.cores)));
+        const used = instances.slice(0, n).flatMap((i) => coreList(i.cores));
+        row.loop = await cpuLoopScaling(used, 'compute');
+        row.memLoop = await cpuLoopScaling(used, 'memory');
         console.log(
-          `  ${'  CPU-loop peer'.padEnd(24)} ${n * share} cores together: ${fmt(row.loop, 2)} of linear`,
+          `  ${'  loop peers'.padEnd(24)} ${used.length} cores together: compute loop ` +
+            `${fmt(row.loop, 2)}, memory loop ${fmt(row.memLoop, 2)} of linear`,
         );
       }
     }
@@ -677,8 +709,17 @@ async function main() {
         largest.map((i) => detectUrl(i.port)),
         largest,
       );
+      // Peer: one process with all their cores and sessions, no balancer and no scale-out.
+      const row = await measure(
+        `1 process, ${maxCount * share} cores`,
+        [detectUrl(big!.port)],
+        [big!],
+        connsPerInstance * maxCount,
+      );
+      row.n = maxCount;
     }
   }
+  if (big) await stopProcess(big.child);
 
   // Other engineers' work on a shared machine only ever takes cores away, so of the rounds the
   // fastest run of each configuration is the least disturbed one.
@@ -690,20 +731,25 @@ async function main() {
   const one = best.get('1 instance(s) via nginx') ?? rows[0]!;
   console.log(
     `\n  best of ${rounds} round(s). vs linear = req/s / (instances x req/s of 1 instance via nginx);\n` +
-      '  CPU loop = the same for a plain CPU-bound loop on those cores right after the run, i.e. what\n' +
-      '  this machine gives at that moment; vs loop = vs linear / CPU loop; other load = cores that\n' +
-      "  other processes of the machine used on the instances' cores during the run",
+      '  compute loop, memory loop = the same ratio for plain loops on those cores right after the run,\n' +
+      '  i.e. how this machine itself scales; other load = cores that other processes of the machine\n' +
+      "  used on the instances' cores during the run",
   );
   console.log(
-    '  instances  req/s    p50 ms  p95 ms  failed  vs linear  CPU loop  vs loop  other load  CPU per instance (cores)',
+    '  instances         req/s   p50 ms  p95 ms  failed  vs linear  compute loop  memory loop  other load  CPU per instance',
   );
   for (const r of best.values()) {
     const linear = r.n * one.f.rps;
+    const label = r.name.includes('direct')
+      ? `${r.n} direct`
+      : r.name.startsWith('1 process')
+        ? `1 process x ${r.n * share}`
+        : `${r.n} via nginx`;
     console.log(
-      `  ${(r.name.includes('direct') ? `${r.n} direct` : String(r.n)).padEnd(9)}  ${fmt(r.f.rps).padStart(6)}  ` +
-        `${fmt(r.f.p50, 0).padStart(6)}  ${fmt(r.f.p95, 0).padStart(6)}  ${String(r.f.failed).padStart(6)}  ` +
-        `${fmt(r.f.rps / linear, 2).padStart(9)}  ${fmt(r.loop ?? NaN, 2).padStart(8)}  ` +
-        `${fmt(r.f.rps / linear / (r.loop ?? NaN), 2).padStart(7)}  ${fmt(r.foreign, 2).padStart(10)}  ` +
+      `  ${label.padEnd(16)} ${fmt(r.f.rps).padStart(6)}  ${fmt(r.f.p50, 0).padStart(6)}  ` +
+        `${fmt(r.f.p95, 0).padStart(6)}  ${String(r.f.failed).padStart(6)}  ` +
+        `${fmt(r.f.rps / linear, 2).padStart(9)}  ${fmt(r.loop ?? NaN, 2).padStart(12)}  ` +
+        `${fmt(r.memLoop ?? NaN, 2).padStart(11)}  ${fmt(r.foreign, 2).padStart(10)}  ` +
         `${r.cpu.map((c) => c.toFixed(2)).join(' ')}`,
     );
   }
