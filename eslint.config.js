@@ -11,6 +11,7 @@ export default tseslint.config(
       'app/public/**',
       'service/models/**',
       '**/coverage/**',
+      'tmp/**',
     ],
   },
   js.configs.recommended,
