@@ -4,6 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newContext, tempDir } from './support/browser.ts';
@@ -173,6 +174,28 @@ describe('AR screen with a lemon in view', () => {
       .toContain('Video anclado: al mover el celular y volver, el video sigue ahí.');
     await sleep(1500); // let the TV and the doctor draw
     await shot('3-overlay-over-lemon');
+    // Around the TV model the camera picture shows through the scene (the wooden table, not a
+    // white or black backdrop).
+    const png = await page.screenshot();
+    const { data, info: picture } = await sharp(png)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y) * picture.width + Math.round(x)) * 3;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    };
+    for (const [x, y] of [
+      [rect.left + 6, rect.top + rect.width - 6],
+      [rect.left + 6, rect.top + 6],
+    ]) {
+      const [r, g, b] = at(x!, y!);
+      expect({ x, y, table: r! > g! && g! > b! && r! < 200 && r! > 25 }).toEqual({
+        x,
+        y,
+        table: true,
+      });
+    }
   });
 
   it('drags the overlay by its move handle', async () => {

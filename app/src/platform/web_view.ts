@@ -149,8 +149,10 @@ export class ZestoraWebView extends LitElement {
       height: 100%;
       border: 0;
       background: transparent;
-      /* A frame whose color scheme differs from its embedder gets an opaque backdrop. */
-      color-scheme: normal;
+      /* A frame whose color scheme differs from its embedder gets an opaque backdrop. The pages
+         shown here declare none, so they are light; under the app's dark root, "normal" still
+         gave the frame a white backdrop. */
+      color-scheme: light;
     }
   `;
 
