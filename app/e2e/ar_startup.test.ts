@@ -60,10 +60,10 @@ describe('AR screen start-up', () => {
     await startButton(page).click();
     const error = page.locator('zestora-screen .error-text');
     await error.waitFor({ timeout: 20_000 });
-    const text = (await error.textContent()) ?? '';
-    expect(text.startsWith(unreachable(app.serviceUrl))).toBe(true);
-    // What follows is the text form of the network failure.
-    expect(text.length).toBeGreaterThan(unreachable(app.serviceUrl).length);
+    // The message ends in the text form of Chromium's network failure.
+    expect(await error.textContent()).toBe(
+      `${unreachable(app.serviceUrl)}TypeError: Failed to fetch`,
+    );
     await page.screenshot({ path: join(shots, 'error-service-down.png') });
 
     service = await startDetectionService(port, [app.url]);
