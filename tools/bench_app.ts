@@ -13,7 +13,7 @@
  * - the JS heap at the start and the end (after a collection) and its trend.
  * It is a measurement, not a test: it fails no build.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
@@ -140,6 +140,7 @@ async function pipelineBundle(): Promise<string> {
       lib: { entry, formats: ['iife'], name: 'zestoraBenchPipeline', fileName: () => 'p.js' },
     },
   });
+  rmSync(dir, { recursive: true, force: true });
   for (const out of Array.isArray(result) ? result : [result]) {
     if (!('output' in out)) continue;
     for (const item of out.output) if (item.type === 'chunk' && item.isEntry) return item.code;
@@ -279,7 +280,8 @@ async function serviceRoundTrips(url: string, body: Buffer): Promise<number[]> {
 
 async function main(): Promise<void> {
   console.log(`AR screen benchmark: ${SECONDS} s of detection (moving lemon, real service)`);
-  const clip = await makeClip('moving', tempDir('zestora-bench-camera-'));
+  const cameraDir = tempDir('zestora-bench-camera-');
+  const clip = await makeClip('moving', cameraDir);
   const frameBytes = i420Size(FRAME_WIDTH, FRAME_HEIGHT);
   const file = readFileSync(clip.path);
   const headerLength = file.indexOf(0x0a) + 1;
@@ -410,7 +412,7 @@ async function main(): Promise<void> {
     console.log('JS heap (after a collection at each sample)');
     const later = heapSamples.filter(([t]) => t >= 10);
     console.log(
-      `  start ${mb(heapStart)}, end ${mb(heapEnd)}, change ${mb(heapEnd - heapStart)}; trend from 10 s on (overlay loaded) ${((slope(later) * 60) / 1024).toFixed(0)} KB/min`,
+      `  start ${mb(heapStart)}, end ${mb(heapEnd)}, change ${mb(heapEnd - heapStart)}; trend from 10 s on (overlay loaded) ${later.length >= 2 ? `${((slope(later) * 60) / 1024).toFixed(0)} KB/min` : 'n/a (too short a run)'}`,
     );
     console.log(
       `  samples: ${heapSamples.map(([t, b]) => `${t.toFixed(0)}s ${mb(b)}`).join(', ')}`,
@@ -419,6 +421,7 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
     await app.close();
+    rmSync(cameraDir, { recursive: true, force: true });
   }
 }
 

@@ -2,7 +2,7 @@
  * The AR screen as a person uses it: Debian's Chromium with a fake camera showing a lemon on a
  * table, the app's dev server and the real detection service. Steps run in order on one page.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,7 @@ const LIME = 'rgb(205, 220, 57)';
 const shots = join(tempDir('zestora-ar-shots-'));
 
 let clip: Clip;
+let cameraDir = '';
 let service: DetectionService;
 let app: ArApp;
 let browser: Browser;
@@ -38,8 +39,8 @@ let log: ConsoleLines;
 let unzoomedWidth = 0;
 
 beforeAll(async () => {
-  const dir = tempDir('zestora-ar-camera-');
-  clip = await makeClip('still', dir);
+  cameraDir = tempDir('zestora-ar-camera-');
+  clip = await makeClip('still', cameraDir);
   const port = await freePort();
   app = await startArApp(port, { videoSeconds: 4 });
   service = await startDetectionService(port, [app.url]);
@@ -60,6 +61,7 @@ afterAll(async () => {
   await browser?.close();
   await service?.stop();
   await app?.close();
+  if (cameraDir) rmSync(cameraDir, { recursive: true, force: true });
 });
 
 async function shot(name: string): Promise<void> {

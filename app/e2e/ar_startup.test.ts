@@ -2,6 +2,7 @@
  * The AR screen's start-up as a person meets it: the detection service down (and then up again for
  * a retry), the camera permission refused, the back action and a double tap on the start button.
  */
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -19,13 +20,15 @@ import { makeClip, type Clip } from '../../tools/camera/scenes.ts';
 
 const shots = tempDir('zestora-ar-shots-');
 let clip: Clip;
+let cameraDir = '';
 let port: number;
 let app: ArApp;
 let service: DetectionService | null = null;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  clip = await makeClip('none', tempDir('zestora-ar-camera-'));
+  cameraDir = tempDir('zestora-ar-camera-');
+  clip = await makeClip('none', cameraDir);
   port = await freePort();
   app = await startArApp(port);
   console.log(`screenshots in ${shots}`);
@@ -35,6 +38,7 @@ afterAll(async () => {
   for (const b of browsers) await b.close();
   await service?.stop();
   await app?.close();
+  if (cameraDir) rmSync(cameraDir, { recursive: true, force: true });
 });
 
 async function openPage(grantCamera: boolean): Promise<Page> {

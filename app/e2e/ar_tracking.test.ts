@@ -2,6 +2,7 @@
  * The overlay following a lemon that moves, and staying put when the lemon leaves the picture:
  * Debian's Chromium with a fake camera, the app's dev server and the real detection service.
  */
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -38,6 +39,7 @@ afterAll(async () => {
   for (const b of browsers) await b.close();
   await service?.stop();
   await app?.close();
+  rmSync(cameraDir, { recursive: true, force: true });
 });
 
 /** Opens the AR screen on a camera playing `clip` and switches detection on. */
