@@ -2,7 +2,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
  * The Android shell around the web app. Build the web app first (with the detection service's
- * HTTPS address in VITE_DETECTION_SERVICE_URL), then `npx cap sync android`; see docs/android.md.
+ * HTTPS address in VITE_DETECTION_SERVICE_URL), then `npx cap sync android`; see "Building and installing the Android app" in README.md.
  */
 const config: CapacitorConfig = {
   appId: 'app.zestora.ar',
