@@ -542,7 +542,9 @@ async function cpuLoopScaling(
 // ---------------------------------------------------------------------------------------------
 
 interface AccessLine {
+  /** When the request ended, and when it had started, in ms since the epoch. */
   at: number;
+  startedAt: number;
   status: number;
   upstreams: string[];
   upstreamStatuses: string[];
@@ -554,10 +556,11 @@ function readAccessLog(file: string): AccessLine[] {
     .split('\n')
     .filter((l) => l.trim() !== '')
     .map((l) => {
-      const m = /^(\S+) (\d+) "([^"]*)" "([^"]*)"/.exec(l);
+      const m = /^(\S+) (\d+) "([^"]*)" "([^"]*)" (\S+)/.exec(l);
       if (!m) return undefined;
       return {
         at: Number(m[1]) * 1000,
+        startedAt: (Number(m[1]) - Number(m[5])) * 1000,
         status: Number(m[2]),
         upstreams: m[3]!.split(/,\s*/),
         upstreamStatuses: m[4]!.split(/,\s*/),
@@ -802,10 +805,20 @@ async function main() {
       const servedAfter = lastOnVictim.filter((l) => l.at > stoppedAt + 1000).length;
       const retried = log.filter((l) => l.upstreams.length > 1).length;
       const failedAtLb = log.filter((l) => l.status >= 500).length;
+      // Sent to the stopped instance first, begun before the stop and not yet answered then.
+      const inFlight = log.filter(
+        (l) => l.upstreams[0] === victimAddr && l.startedAt <= stoppedAt && l.at >= stoppedAt,
+      ).length;
+      // Passed to it after the stop, on a kept-alive connection, before nginx saw it was gone.
+      const sentAfter = log.filter(
+        (l) => l.upstreams[0] === victimAddr && l.startedAt > stoppedAt,
+      ).length;
       const label = `${v.signal}, ${v.retryPost ? 'POST retried' : 'POST not retried'}`;
       console.log(
         `  ${label.padEnd(28)} ${fmt(figures.rps).padStart(6)} req/s  p95 ${fmt(figures.p95, 0).padStart(5)} ms  ` +
-          `failed ${figures.failed}  retried by nginx ${retried}  5xx at nginx ${failedAtLb}  ` +
+          `failed ${figures.failed}  on the stopped instance: in flight at the stop ${inFlight}, ` +
+          `sent after it ${sentAfter}  ` +
+          `retried by nginx ${retried}  5xx at nginx ${failedAtLb}  ` +
           `served by the stopped instance >1 s after the stop ${servedAfter}  (${figures.detail})`,
       );
       // Bring the stopped instance back for the next variant (a draining one finishes first).
