@@ -466,25 +466,22 @@ export function _rgbToJpeg(
   width: number,
   height: number,
 ): Uint8Array<ArrayBuffer> {
-  let pixels = rgb;
-  let w = width;
-  let h = height;
-  if (w > MAX_SIDE || h > MAX_SIDE) {
-    const scale = MAX_SIDE / Math.max(w, h);
-    const tw = clamp(roundHalfAwayFromZero(w * scale), 1, 4096);
-    const th = clamp(roundHalfAwayFromZero(h * scale), 1, 4096);
-    pixels = _resizeRgb(pixels, w, h, tw, th);
-    w = tw;
-    h = th;
+  encoder ??= new JpegEncoder(JPEG_QUALITY);
+  if (width > MAX_SIDE || height > MAX_SIDE) {
+    const scale = MAX_SIDE / Math.max(width, height);
+    const tw = clamp(roundHalfAwayFromZero(width * scale), 1, 4096);
+    const th = clamp(roundHalfAwayFromZero(height * scale), 1, 4096);
+    // The encoder samples the source directly: the same file as encoding `_resizeRgb`'s output,
+    // without building the shrunk image.
+    return encoder.encodeNearest(rgb, width, height, tw, th).slice();
   }
-  if (w === 0 || h === 0) return new Uint8Array(0);
-  if (pixels.length < w * h * 3) {
+  if (width === 0 || height === 0) return new Uint8Array(0);
+  if (rgb.length < width * height * 3) {
     throw new RangeError(
-      `Pixel data too short: ${pixels.length} bytes for ${w} x ${h} (needs ${w * h * 3})`,
+      `Pixel data too short: ${rgb.length} bytes for ${width} x ${height} (needs ${width * height * 3})`,
     );
   }
-  encoder ??= new JpegEncoder(JPEG_QUALITY);
-  return encoder.encode(pixels, w, h).slice();
+  return encoder.encode(rgb, width, height).slice();
 }
 
 /**

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../src/app_exception.ts';
+import { _resizeRgb } from '../src/remote_lemon_detector.ts';
 import {
   JpegEncoder,
   ZIGZAG,
@@ -295,5 +296,29 @@ describe('input handling', () => {
     ['width above 65535', new Uint8Array(3 * 65536), 65536, 1, ArgumentError],
   ])('%s is rejected', (_name, px, w, h, type) => {
     expect(() => encodeJpeg(px, w, h)).toThrow(type);
+  });
+});
+
+describe('JpegEncoder.encodeNearest', () => {
+  it.each([
+    [720, 480, 480, 320],
+    [33, 17, 11, 9],
+    [5, 3, 13, 10],
+    [1, 1, 9, 2],
+    [70, 1, 8, 1],
+  ])('sampling %i × %i to %i × %i is the file of the resampled image', (sw, sh, w, h) => {
+    const px = renderScene(sw, sh, 4);
+    const enc = new JpegEncoder();
+    const direct = enc.encodeNearest(px, sw, sh, w, h).slice();
+    expect(direct).toEqual(encodeJpeg(_resizeRgb(px, sw, sh, w, h), w, h));
+  });
+
+  it.each([
+    ['pixels one byte short', new Uint8Array(4 * 4 * 3 - 1), 4, 4, RangeError],
+    ['a source width of 0', new Uint8Array(30), 0, 4, ArgumentError],
+    ['a negative source height', new Uint8Array(30), 4, -1, RangeError],
+    ['a fractional source width', new Uint8Array(300), 4.5, 4, ArgumentError],
+  ])('%s is rejected', (_name, px, sw, sh, type) => {
+    expect(() => new JpegEncoder().encodeNearest(px, sw, sh, 2, 2)).toThrow(type);
   });
 });

@@ -284,6 +284,9 @@ export class JpegEncoder {
   private readonly cbBlock = doubles(64);
   private readonly crBlock = doubles(64);
   private readonly coef = smallInts(64);
+  /** Byte offset of each output row (padding rows included) and of each column within a row. */
+  private readonly rowMap = smallInts(8);
+  private readonly colMap = smallInts(8);
   private buf: Uint8Array<ArrayBuffer> = new Uint8Array(64 * 1024);
 
   constructor(quality = 85) {
@@ -298,19 +301,74 @@ export class JpegEncoder {
    * complete JPEG file. Bytes past width × height × 3 are ignored; fewer bytes are a RangeError.
    */
   encode(pixels: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-      throw new ArgumentError(`Invalid image size: ${width} x ${height}`);
+    checkSize(width, height);
+    checkPixels(pixels, width, height);
+    const rows = this.mapFor(this.rowMap, height);
+    const cols = this.mapFor(this.colMap, width);
+    for (let y = 0; y < rows.length; y++) rows[y] = (y < height ? y : height - 1) * width * 3;
+    for (let x = 0; x < cols.length; x++) cols[x] = (x < width ? x : width - 1) * 3;
+    return this.encodeMapped(pixels, width, height);
+  }
+
+  /**
+   * Encodes `pixels` (packed RGB of srcWidth × srcHeight) shrunk or grown to width × height by
+   * nearest neighbour, without an intermediate image: output pixel (x, y) is source pixel
+   * (⌊x·srcWidth/width⌋, ⌊y·srcHeight/height⌋). The same file as `encode` of the resampled pixels.
+   */
+  encodeNearest(
+    pixels: Uint8Array,
+    srcWidth: number,
+    srcHeight: number,
+    width: number,
+    height: number,
+  ): Uint8Array<ArrayBuffer> {
+    checkSize(width, height);
+    if (!Number.isSafeInteger(srcWidth) || !Number.isSafeInteger(srcHeight)) {
+      throw new ArgumentError(`Invalid source size: ${srcWidth} x ${srcHeight}`);
     }
-    if (width > 65535 || height > 65535) {
-      throw new ArgumentError(`Image too large for JPEG: ${width} x ${height}`);
+    if (srcWidth < 0 || srcHeight < 0) {
+      throw new RangeError(`Negative source size: ${srcWidth} x ${srcHeight}`);
     }
-    const needed = width * height * 3;
-    if (pixels.length < needed) {
-      throw new RangeError(
-        `Pixel data too short: ${pixels.length} bytes for ${width} x ${height} (needs ${needed})`,
+    if (srcWidth === 0 || srcHeight === 0) {
+      throw new ArgumentError(
+        `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
       );
     }
+    checkPixels(pixels, srcWidth, srcHeight);
+    const rows = this.mapFor(this.rowMap, height);
+    const cols = this.mapFor(this.colMap, width);
+    const stride = srcWidth * 3;
+    for (let y = 0; y < rows.length; y++) {
+      const sy = Math.min(
+        Math.floor(((y < height ? y : height - 1) * srcHeight) / height),
+        srcHeight - 1,
+      );
+      rows[y] = sy * stride;
+    }
+    for (let x = 0; x < cols.length; x++) {
+      const sx = Math.min(
+        Math.floor(((x < width ? x : width - 1) * srcWidth) / width),
+        srcWidth - 1,
+      );
+      cols[x] = sx * 3;
+    }
+    return this.encodeMapped(pixels, width, height);
+  }
 
+  /** `map` resized to cover `side` rounded up to whole blocks (plain small-integer array). */
+  private mapFor(map: number[], side: number): number[] {
+    const n = (side + 7) & ~7;
+    while (map.length < n) map.push(0);
+    map.length = n;
+    return map;
+  }
+
+  /**
+   * The file of an image whose pixel (x, y), edge padding included, starts at byte
+   * rowMap[y] + colMap[x] of `pixels`. The maps were built from checked sizes, so every such
+   * offset (plus 2) lies inside `pixels`.
+   */
+  private encodeMapped(pixels: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
     this.ensureCapacity(0, HEADER_BYTES + 2);
     let pos = this.writeHeaders(width, height);
 
@@ -318,9 +376,8 @@ export class JpegEncoder {
     const cbb = this.cbBlock;
     const crb = this.crBlock;
     const coef = this.coef;
-    const stride = width * 3;
-    const lastX = width - 1;
-    const lastY = height - 1;
+    const rowMap = this.rowMap;
+    const colMap = this.colMap;
     const blocksX = (width + 7) >> 3;
     const blocksY = (height + 7) >> 3;
 
@@ -340,36 +397,19 @@ export class JpegEncoder {
         }
         const x0 = bx << 3;
 
-        // Colour conversion (JFIF), level-shifted by -128. Edge blocks repeat the last column/row.
-        if (x0 + 7 <= lastX && y0 + 7 <= lastY) {
-          for (let row = 0; row < 8; row++) {
-            let p = (y0 + row) * stride + x0 * 3;
-            const o = row << 3;
-            for (let col = 0; col < 8; col++) {
-              const r = pixels[p];
-              const g = pixels[p + 1];
-              const b = pixels[p + 2];
-              p += 3;
-              yb[o + col] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-              cbb[o + col] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-              crb[o + col] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-            }
-          }
-        } else {
-          for (let row = 0; row < 8; row++) {
-            const sy = y0 + row > lastY ? lastY : y0 + row;
-            const rowStart = sy * stride;
-            const o = row << 3;
-            for (let col = 0; col < 8; col++) {
-              const sx = x0 + col > lastX ? lastX : x0 + col;
-              const p = rowStart + sx * 3;
-              const r = pixels[p];
-              const g = pixels[p + 1];
-              const b = pixels[p + 2];
-              yb[o + col] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-              cbb[o + col] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-              crb[o + col] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-            }
+        // Colour conversion (JFIF), level-shifted by -128. The maps repeat the last column and row
+        // into the padding of edge blocks.
+        for (let row = 0; row < 8; row++) {
+          const rowStart = rowMap[y0 + row];
+          const o = row << 3;
+          for (let col = 0; col < 8; col++) {
+            const p = rowStart + colMap[x0 + col];
+            const r = pixels[p];
+            const g = pixels[p + 1];
+            const b = pixels[p + 2];
+            yb[o + col] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+            cbb[o + col] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+            crb[o + col] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
           }
         }
 
@@ -586,6 +626,24 @@ export class JpegEncoder {
     u8(63);
     u8(0);
     return p;
+  }
+}
+
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new ArgumentError(`Invalid image size: ${width} x ${height}`);
+  }
+  if (width > 65535 || height > 65535) {
+    throw new ArgumentError(`Image too large for JPEG: ${width} x ${height}`);
+  }
+}
+
+function checkPixels(pixels: Uint8Array, width: number, height: number): void {
+  const needed = width * height * 3;
+  if (pixels.length < needed) {
+    throw new RangeError(
+      `Pixel data too short: ${pixels.length} bytes for ${width} x ${height} (needs ${needed})`,
+    );
   }
 }
 
