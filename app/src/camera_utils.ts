@@ -79,17 +79,14 @@ function checkRange(plane: Plane, index: number, min: number, max: number): void
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-/** Index offset that keeps clamp-table lookups non-negative: sums go down to about -57000. */
-const CLAMP_BIAS = 1024 << 8;
-/** CLAMP[i] = i - 1024 clamped to 0..255, for i = (sum + CLAMP_BIAS) >> 8. */
-const CLAMP = Uint8Array.from({ length: 2048 }, (_, i) => Math.max(0, Math.min(255, i - 1024)));
 /** 298 × 16, the luma offset folded into the per-chroma sums. */
 const LUMA_OFFSET = 298 * 16;
 
 /**
  * Rows whose width is a multiple of 4: four pixels (two chroma samples) become three 32-bit
  * little-endian words, a quarter of the stores of the byte path. Rows stay word-aligned because
- * width × 3 is then a multiple of 4.
+ * width × 3 is then a multiple of 4. The two rows that share a chroma row are done together, so
+ * each chroma sample is read and turned into its three terms once for its 2 × 2 pixels.
  */
 function convertByWords(
   out: Uint8Array,
@@ -103,13 +100,17 @@ function convertByWords(
   cPixel: number,
 ): void {
   const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
-  const clamp = CLAMP;
-  const bias = CLAMP_BIAS + 128 - LUMA_OFFSET;
+  const bias = 128 - LUMA_OFFSET;
   const quads = width >> 2;
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    let yi = yStride * y;
+  const rowWords = quads * 3;
+  for (let y = 0; y < height; y += 2) {
+    // The second row of the pair; a last odd row is written twice over itself.
+    const y1 = y + 1 < height ? y + 1 : y;
+    let ya = yStride * y;
+    let yb = yStride * y1;
     let ci = cStride * (y >> 1);
+    let oa = rowWords * y;
+    let ob = rowWords * y1;
     for (let q = 0; q < quads; q++) {
       let d = uBytes[ci] - 128;
       let e = vBytes[ci] - 128;
@@ -117,14 +118,22 @@ function convertByWords(
       let rAdd = 409 * e + bias;
       let gAdd = bias - 100 * d - 208 * e;
       let bAdd = 516 * d + bias;
-      let c = 298 * yBytes[yi];
-      const r0 = clamp[(c + rAdd) >> 8];
-      const g0 = clamp[(c + gAdd) >> 8];
-      const b0 = clamp[(c + bAdd) >> 8];
-      c = 298 * yBytes[yi + 1];
-      const r1 = clamp[(c + rAdd) >> 8];
-      const g1 = clamp[(c + gAdd) >> 8];
-      const b1 = clamp[(c + bAdd) >> 8];
+      let c = 298 * yBytes[ya];
+      const r0 = sat(c + rAdd);
+      const g0 = sat(c + gAdd);
+      const b0 = sat(c + bAdd);
+      c = 298 * yBytes[ya + 1];
+      const r1 = sat(c + rAdd);
+      const g1 = sat(c + gAdd);
+      const b1 = sat(c + bAdd);
+      c = 298 * yBytes[yb];
+      const s0 = sat(c + rAdd);
+      const h0 = sat(c + gAdd);
+      const c0 = sat(c + bAdd);
+      c = 298 * yBytes[yb + 1];
+      const s1 = sat(c + rAdd);
+      const h1 = sat(c + gAdd);
+      const c1 = sat(c + bAdd);
 
       d = uBytes[ci] - 128;
       e = vBytes[ci] - 128;
@@ -132,22 +141,41 @@ function convertByWords(
       rAdd = 409 * e + bias;
       gAdd = bias - 100 * d - 208 * e;
       bAdd = 516 * d + bias;
-      c = 298 * yBytes[yi + 2];
-      const r2 = clamp[(c + rAdd) >> 8];
-      const g2 = clamp[(c + gAdd) >> 8];
-      const b2 = clamp[(c + bAdd) >> 8];
-      c = 298 * yBytes[yi + 3];
-      const r3 = clamp[(c + rAdd) >> 8];
-      const g3 = clamp[(c + gAdd) >> 8];
-      const b3 = clamp[(c + bAdd) >> 8];
+      c = 298 * yBytes[ya + 2];
+      const r2 = sat(c + rAdd);
+      const g2 = sat(c + gAdd);
+      const b2 = sat(c + bAdd);
+      c = 298 * yBytes[ya + 3];
+      const r3 = sat(c + rAdd);
+      const g3 = sat(c + gAdd);
+      const b3 = sat(c + bAdd);
+      c = 298 * yBytes[yb + 2];
+      const s2 = sat(c + rAdd);
+      const h2 = sat(c + gAdd);
+      const c2 = sat(c + bAdd);
+      c = 298 * yBytes[yb + 3];
+      const s3 = sat(c + rAdd);
+      const h3 = sat(c + gAdd);
+      const c3 = sat(c + bAdd);
 
-      words[o] = r0 | (g0 << 8) | (b0 << 16) | (r1 << 24);
-      words[o + 1] = g1 | (b1 << 8) | (r2 << 16) | (g2 << 24);
-      words[o + 2] = b2 | (r3 << 8) | (g3 << 16) | (b3 << 24);
-      o += 3;
-      yi += 4;
+      words[oa] = r0 | (g0 << 8) | (b0 << 16) | (r1 << 24);
+      words[oa + 1] = g1 | (b1 << 8) | (r2 << 16) | (g2 << 24);
+      words[oa + 2] = b2 | (r3 << 8) | (g3 << 16) | (b3 << 24);
+      words[ob] = s0 | (h0 << 8) | (c0 << 16) | (s1 << 24);
+      words[ob + 1] = h1 | (c1 << 8) | (s2 << 16) | (h2 << 24);
+      words[ob + 2] = c2 | (s3 << 8) | (h3 << 16) | (c3 << 24);
+      oa += 3;
+      ob += 3;
+      ya += 4;
+      yb += 4;
     }
   }
+}
+
+/** (v >> 8) clamped to 0..255 without a table: out-of-range values are rare. */
+function sat(v: number): number {
+  const t = v >> 8;
+  return (t & ~255) === 0 ? t : ~t >>> 24;
 }
 
 /** Any width: pixel pairs share their chroma sample; an odd last pixel is done alone. */

@@ -130,6 +130,42 @@ describe('cameraImageToRgb', () => {
     expect(cameraImageToRgb(image)).toEqual(expected);
   });
 
+  it('every luma value against a spread of chroma pairs matches the formulas, odd last row included', () => {
+    // 256 columns (the four-pixel path), 511 rows: luma (x + 17 y) and chroma pairs that walk
+    // through both planes' whole range, so every clamp boundary is crossed many times.
+    const w = 256;
+    const h = 511;
+    const cw = w / 2;
+    const ch = (h + 1) / 2;
+    const yBytes = Uint8Array.from(
+      { length: w * h },
+      (_, i) => ((i % w) + 17 * Math.floor(i / w)) & 255,
+    );
+    const uBytes = Uint8Array.from(
+      { length: cw * ch },
+      (_, i) => (7 * Math.floor(i / cw) + 3 * (i % cw)) & 255,
+    );
+    const vBytes = Uint8Array.from(
+      { length: cw * ch },
+      (_, i) => (13 * Math.floor(i / cw) + 5 * (i % cw)) & 255,
+    );
+    const out = cameraImageToRgb(
+      frame(w, h, [
+        { bytes: yBytes, bytesPerRow: w, bytesPerPixel: 1 },
+        { bytes: uBytes, bytesPerRow: cw, bytesPerPixel: 1 },
+        { bytes: vBytes, bytesPerRow: cw, bytesPerPixel: 1 },
+      ]),
+    )!;
+    const expected = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const ci = (y >> 1) * cw + (x >> 1);
+        expected.set(pixel(yBytes[y * w + x], uBytes[ci], vBytes[ci]), (y * w + x) * 3);
+      }
+    }
+    expect(out.findIndex((v, i) => v !== expected[i])).toBe(-1);
+  });
+
   it('random layouts match the formulas (fixed seed)', () => {
     const rand = rng(99);
     for (let i = 0; i < 60; i++) {
