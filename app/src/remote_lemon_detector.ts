@@ -529,16 +529,45 @@ export function _resizeRgb(
   }
 
   const srcStride = srcWidth * 3;
+  const dstStride = dstWidth * 3;
+  // Four pixels are three 32-bit words when rows hold whole groups of four (the output is a fresh,
+  // aligned array); byte order matters only for how the bytes are packed into a word.
+  const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+  const words =
+    littleEndian && dstWidth % 4 === 0 ? new Uint32Array(out.buffer, 0, out.length >> 2) : null;
+  let prevSy = -1;
   let o = 0;
   for (let y = 0; y < dstHeight; y++) {
     const sy = Math.min(Math.floor((y * srcHeight) / dstHeight), srcHeight - 1);
+    if (sy === prevSy) {
+      // Same source row as the output row above (growing): repeat it.
+      out.copyWithin(o, o - dstStride, o);
+      o += dstStride;
+      continue;
+    }
+    prevSy = sy;
     const row = sy * srcStride;
-    for (let x = 0; x < dstWidth; x++) {
-      const s = row + cols[x];
-      out[o] = rgb[s];
-      out[o + 1] = rgb[s + 1];
-      out[o + 2] = rgb[s + 2];
-      o += 3;
+    if (words !== null) {
+      let w = o >> 2;
+      for (let x = 0; x < dstWidth; x += 4) {
+        const s0 = row + cols[x];
+        const s1 = row + cols[x + 1];
+        const s2 = row + cols[x + 2];
+        const s3 = row + cols[x + 3];
+        words[w] = rgb[s0] | (rgb[s0 + 1] << 8) | (rgb[s0 + 2] << 16) | (rgb[s1] << 24);
+        words[w + 1] = rgb[s1 + 1] | (rgb[s1 + 2] << 8) | (rgb[s2] << 16) | (rgb[s2 + 1] << 24);
+        words[w + 2] = rgb[s2 + 2] | (rgb[s3] << 8) | (rgb[s3 + 1] << 16) | (rgb[s3 + 2] << 24);
+        w += 3;
+      }
+      o += dstStride;
+    } else {
+      for (let x = 0; x < dstWidth; x++) {
+        const s = row + cols[x];
+        out[o] = rgb[s];
+        out[o + 1] = rgb[s + 1];
+        out[o + 2] = rgb[s + 2];
+        o += 3;
+      }
     }
   }
   return out;
