@@ -161,9 +161,15 @@ async function cleanup() {
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     console.error(`\n${sig}: stopping the instances and nginx`);
-    void cleanup().then(() => process.exit(130));
+    void cleanup().then(() => {
+      if (workDir) rmSync(workDir, { recursive: true, force: true });
+      process.exit(130);
+    });
   });
 }
+
+/** Configs, logs and temp files of this run; kept after a failure for a look at the logs. */
+let workDir: string | undefined;
 
 function startChild(
   cmd: string,
@@ -593,7 +599,8 @@ async function main() {
     stdio: 'ignore',
   });
 
-  const workDir = mkdtempSync(path.join(os.tmpdir(), 'zestora-bench-scale-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zestora-bench-scale-'));
+  workDir = dir;
   const body = await requestBody();
 
   console.log(`Detection service scale-out on 127.0.0.1 (${cores} cores)`);
@@ -610,7 +617,7 @@ async function main() {
   const instances: Instance[] = [];
   const t0 = Date.now();
   // One at a time: each loads the model on its own cores; in parallel they would only compete.
-  for (let i = 0; i < maxCount; i++) instances.push(await startInstance(i, ports[i]!, workDir));
+  for (let i = 0; i < maxCount; i++) instances.push(await startInstance(i, ports[i]!, dir));
   console.log(`  ${maxCount} instance(s) healthy after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   const probe = await fetch(`http://127.0.0.1:${ports[0]}/api/detect?conf=0.45&max_detections=1`, {
@@ -678,7 +685,7 @@ async function main() {
   const largest = instances.slice(0, maxCount);
   const big =
     maxCount > 1
-      ? await startInstance(maxCount, await freePort(), workDir, {
+      ? await startInstance(maxCount, await freePort(), dir, {
           cores: coreRange(reserved, maxCount * share),
           sessions: maxCount * sessions,
         })
@@ -688,7 +695,7 @@ async function main() {
     // Peer: one instance without the balancer, to show what nginx itself costs.
     await measure('1 instance, direct', [detectUrl(ports[0]!)], [instances[0]!]);
     for (const n of counts) {
-      const lb = await startNginx(workDir, `lb-${n}-${round}`, ports.slice(0, n), true);
+      const lb = await startNginx(dir, `lb-${n}-${round}`, ports.slice(0, n), true);
       const row = await measure(
         `${n} instance(s) via nginx`,
         [detectUrl(lb.port)],
@@ -768,11 +775,7 @@ async function main() {
     const n = maxCount >= 2 ? maxCount : 2;
     while (instances.length < n)
       instances.push(
-        await startInstance(
-          instances.length,
-          ports[instances.length] ?? (await freePort()),
-          workDir,
-        ),
+        await startInstance(instances.length, ports[instances.length] ?? (await freePort()), dir),
       );
     console.log(
       `\nFailover: ${n} instances behind nginx; instance 0 is stopped halfway through each run`,
@@ -787,7 +790,7 @@ async function main() {
       const active = instances.slice(0, n);
       const victim = active[0]!;
       const lb = await startNginx(
-        workDir,
+        dir,
         `failover-${k}`,
         active.map((i) => i.port),
         v.retryPost,
@@ -823,16 +826,18 @@ async function main() {
       );
       // Bring the stopped instance back for the next variant (a draining one finishes first).
       if (!(await waitExit(victim.child, 20_000))) await stopProcess(victim.child, 'SIGKILL');
-      instances[0] = await startInstance(0, victim.port, workDir);
+      instances[0] = await startInstance(0, victim.port, dir);
     }
   }
 
   await cleanup();
-  rmSync(workDir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+  workDir = undefined;
 }
 
 main().catch(async (err: unknown) => {
   console.error(err instanceof Error ? err.stack : err);
   await cleanup();
+  if (workDir) console.error(`logs of the instances and nginx are in ${workDir}`);
   process.exit(1);
 });
