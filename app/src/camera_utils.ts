@@ -15,8 +15,13 @@ import type { CameraImage, Plane } from './platform/services.ts';
  *
  * Returns null for a frame with fewer than three planes. A plane too short for the frame's size and
  * strides is a RangeError, raised before anything is read, so no byte outside a plane is touched.
+ *
+ * `into`, when given and exactly width × height × 3 bytes long, is filled and returned instead of
+ * a fresh array: a caller converting frame after frame keeps one buffer, which spares the browser
+ * from allocating (and the system from zero-filling) a megabyte per frame. Any other length is
+ * ignored. On an error `into` is left untouched.
  */
-export function cameraImageToRgb(image: CameraImage): Uint8Array | null {
+export function cameraImageToRgb(image: CameraImage, into?: Uint8Array | null): Uint8Array | null {
   const planes = image.planes;
   if (planes.length < 3) return null;
 
@@ -25,8 +30,8 @@ export function cameraImageToRgb(image: CameraImage): Uint8Array | null {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
     throw new RangeError(`Invalid frame size: ${width} x ${height}`);
   }
-  const out = new Uint8Array(width * height * 3);
-  if (width === 0 || height === 0) return out;
+  const size = width * height * 3;
+  if (size === 0) return into && into.length === 0 ? into : new Uint8Array(0);
 
   const yBytes = planes[0].bytes;
   const uBytes = planes[1].bytes;
@@ -45,7 +50,8 @@ export function cameraImageToRgb(image: CameraImage): Uint8Array | null {
   checkRange(planes[1], 1, cMin, cMax);
   checkRange(planes[2], 2, cMin, cMax);
 
-  if (LITTLE_ENDIAN && width % 4 === 0) {
+  const out = into && into.length === size ? into : new Uint8Array(size);
+  if (LITTLE_ENDIAN && width % 4 === 0 && out.byteOffset % 4 === 0) {
     convertByWords(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
   } else {
     convertByBytes(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);

@@ -277,3 +277,41 @@ describe('cameraImageToRgb', () => {
     expect(() => cameraImageToRgb(bad)).toThrow(RangeError);
   });
 });
+
+describe('cameraImageToRgb into a caller buffer', () => {
+  const layout: Layout = { width: 8, height: 5, yPad: 3, cPad: 1 };
+
+  it('fills and returns a buffer of exactly the right length, with the same bytes', () => {
+    const { image, expected } = makeFrame(layout, 7);
+    const into = new Uint8Array(8 * 5 * 3).fill(9);
+    expect(cameraImageToRgb(image, into)).toBe(into);
+    expect(into).toEqual(expected);
+  });
+
+  it.each([
+    ['one byte too short', new Uint8Array(8 * 5 * 3 - 1)],
+    ['one byte too long', new Uint8Array(8 * 5 * 3 + 1)],
+  ])('a buffer %s is left alone and a fresh array returned', (_name, into) => {
+    const { image, expected } = makeFrame(layout, 7);
+    const out = cameraImageToRgb(image, into);
+    expect(out).not.toBe(into);
+    expect(out).toEqual(expected);
+    expect(into.every((v) => v === 0)).toBe(true);
+  });
+
+  it('an unaligned view of the right length is filled correctly', () => {
+    const { image, expected } = makeFrame(layout, 7);
+    const into = new Uint8Array(8 * 5 * 3 + 1).subarray(1);
+    expect(cameraImageToRgb(image, into)).toBe(into);
+    expect(into).toEqual(expected);
+  });
+
+  it('a short plane raises before the buffer is written', () => {
+    const { image } = makeFrame(layout, 7);
+    const planes = image.planes.slice();
+    planes[2] = { ...planes[2], bytes: planes[2].bytes.subarray(0, planes[2].bytes.length - 1) };
+    const into = new Uint8Array(8 * 5 * 3);
+    expect(() => cameraImageToRgb({ ...image, planes }, into)).toThrow(RangeError);
+    expect(into.every((v) => v === 0)).toBe(true);
+  });
+});
