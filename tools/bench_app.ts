@@ -74,12 +74,21 @@ const ratio = (a: number, b: number) =>
 /** Installed before the app runs: long tasks and the screen's timing entries, kept on `window`. */
 const PROBE = `(() => {
   if (window.top !== window) return;
-  const store = (window.__benchProbe = { longTasks: [], measures: [], frames: 0 });
+  const store = (window.__benchProbe = { longTasks: [], measures: [], frames: 0, cameraFrames: 0 });
   const tick = () => { store.frames++; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
+  // Every camera frame the page reads is closed once it has been copied: counting closes counts
+  // the frames the camera adapter actually took from the stream.
+  if (typeof VideoFrame === 'function') {
+    const close = VideoFrame.prototype.close;
+    VideoFrame.prototype.close = function () { store.cameraFrames++; return close.call(this); };
+  }
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) store.longTasks.push({ start: e.startTime, duration: e.duration });
+      for (const e of list.getEntries()) {
+        const where = (e.attribution || []).map((a) => a.containerType === 'window' ? 'page' : a.containerType + ' ' + (a.containerSrc || a.containerName || '')).join(', ');
+        store.longTasks.push({ start: e.startTime, duration: e.duration, where });
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) { store.longTaskError = String(e); }
   new PerformanceObserver((list) => {
@@ -92,7 +101,9 @@ const PROBE = `(() => {
 interface Probe {
   /** Animation frames drawn since the page opened. */
   frames: number;
-  longTasks: Array<{ start: number; duration: number }>;
+  /** Camera frames the page has read (and closed) since it opened. */
+  cameraFrames: number;
+  longTasks: Array<{ start: number; duration: number; where: string }>;
   measures: Array<{ name: string; start: number; duration: number }>;
   longTaskError?: string;
 }
@@ -105,11 +116,14 @@ async function now(page: Page): Promise<number> {
   return page.evaluate('performance.now()') as Promise<number>;
 }
 
-/** Drawn frames so far, and the camera frames the screen has counted (it counts while idle). */
-async function counters(page: Page): Promise<{ drawn: number; counted: number }> {
+/**
+ * Drawn frames so far, the camera frames the page has read, and those the screen has counted (it
+ * counts only while detection is on and no detection is in flight).
+ */
+async function counters(page: Page): Promise<{ drawn: number; read: number; counted: number }> {
   return page.evaluate(
-    `({ drawn: window.__benchProbe.frames, counted: document.querySelector('zestora-screen')?.state?._frameCount ?? 0 })`,
-  ) as Promise<{ drawn: number; counted: number }>;
+    `({ drawn: window.__benchProbe.frames, read: window.__benchProbe.cameraFrames, counted: document.querySelector('zestora-screen')?.state?._frameCount ?? 0 })`,
+  ) as Promise<{ drawn: number; read: number; counted: number }>;
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -359,6 +373,9 @@ async function main(): Promise<void> {
       `drawn frames/s: detection off ${rate(offCounters2.drawn - offCounters.drawn, offStart, offEnd)}, on ${rate(onCounters2.drawn - onCounters.drawn, onStart, onEnd)}; ` +
         `camera frames counted by the screen while idle: ${rate(onCounters2.counted - onCounters.counted, onStart, onEnd)}/s (camera file: 30/s)`,
     );
+    console.log(
+      `camera frames read from the stream/s: detection off ${rate(offCounters2.read - offCounters.read, offStart, offEnd)}, on ${rate(onCounters2.read - onCounters.read, onStart, onEnd)} (camera file: 30/s)`,
+    );
     console.log('');
     console.log('main-thread time per sampled frame (conversion + shrinking + encoding)');
     console.log(
@@ -398,6 +415,11 @@ async function main(): Promise<void> {
       console.log(
         `  of those while detecting: ${beforeOverlay} within 5 s of the overlay first appearing (TV scene and doctor loading), ${longOn.length - beforeOverlay} later`,
       );
+      for (const t of longOn) {
+        console.log(
+          `    at ${((t.start - anchoredAt) / 1000).toFixed(2)} s from the first placement: ${ms(t.duration)} (${t.where || 'unattributed'})`,
+        );
+      }
     }
     console.log('');
     console.log('frame sampled → overlay placed');

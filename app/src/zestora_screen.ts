@@ -19,7 +19,7 @@ import { detectionServiceUrl } from './config.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { RemoteLemonDetector } from './remote_lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
-import { TvOverlayController } from './widgets/tv_video_overlay.ts';
+import { TvOverlayController, warmUpTvVideoOverlay } from './widgets/tv_video_overlay.ts';
 
 /**
  * Whether a detection counts as a lemon: the label names a lemon, lime or orange (in English or
@@ -200,6 +200,9 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
 
   override initState(): void {
     void this._init();
+    // The overlay's scene server, page, models and viewer get ready at idle time while the camera
+    // starts, so that the first lemon does not stall the screen.
+    void warmUpTvVideoOverlay();
   }
 
   /** The start-up; the error view's retry runs it again. */

@@ -39,6 +39,89 @@ export function ensureModelViewer(): Promise<void> {
   return defining;
 }
 
+/** Runs `fn` when the page is idle (or after `timeoutMs` at the latest). */
+export function whenIdle(fn: () => void, timeoutMs = 2000): void {
+  const ric = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
+    .requestIdleCallback;
+  if (typeof ric === 'function') ric(() => fn(), { timeout: timeoutMs });
+  else setTimeout(fn, 0);
+}
+
+const warmedUp = new Map<string, Promise<void>>();
+
+/** How long a warm-up waits for its hidden viewer to draw the model before it lets go. */
+const WARM_UP_TIMEOUT_MS = 20_000;
+
+/**
+ * Gets the viewer ready to show `src` without a pause: imports the library at idle time, then lets
+ * a hidden 1 × 1 viewer load and draw the model once. Every `<model-viewer>` on a page shares one
+ * WebGL renderer, so what that first draw costs (compiling the shaders, building the environment
+ * lighting, parsing the model) is paid here, while nothing is on screen yet, instead of in the
+ * frame where the model first appears. After that draw the hidden viewer moves out of the viewport
+ * and stays in the document, idle (the viewer draws nothing it cannot see): it keeps the compiled
+ * shaders and the parsed model in use, so they are not released before a visible viewer needs
+ * them. Never rejects; one warm-up per model per page.
+ */
+export function warmUpModelViewer(src: string): Promise<void> {
+  if (typeof document === 'undefined' || typeof customElements === 'undefined') {
+    return Promise.resolve();
+  }
+  const url = resolveSrc(src);
+  let done = warmedUp.get(url);
+  if (!done) {
+    done = new Promise<void>((resolve) => {
+      whenIdle(() => {
+        ensureModelViewer().then(
+          () => drawHidden(url).then(resolve),
+          () => resolve(),
+        );
+      });
+    });
+    warmedUp.set(url, done);
+  }
+  return done;
+}
+
+function drawHidden(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const el = document.createElement('model-viewer');
+    el.setAttribute('aria-hidden', 'true');
+    el.setAttribute('inert', '');
+    el.setAttribute('interaction-prompt', 'none');
+    el.setAttribute('loading', 'eager');
+    el.setAttribute('reveal', 'auto');
+    el.dataset.warmUp = '';
+    // Inside the viewport (the viewer draws only what is visible) but too small and too faint to see.
+    el.style.cssText =
+      'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;' +
+      'background-color:transparent;--progress-bar-color:transparent;--poster-color:transparent;';
+    el.appendChild(Object.assign(document.createElement('div'), { slot: 'progress-bar' }));
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(finish, WARM_UP_TIMEOUT_MS);
+    el.addEventListener('model-visibility', (e) => {
+      if (!(e as CustomEvent<{ visible?: boolean }>).detail?.visible) return;
+      // Drawn once: now out of the viewport. A second visible viewer would make the shared
+      // renderer copy every frame into each viewer's own canvas instead of showing its canvas.
+      el.style.left = '-100px';
+      el.style.top = '-100px';
+      finish();
+    });
+    el.addEventListener('error', finish);
+    el.setAttribute('src', url);
+    document.body.appendChild(el);
+  });
+}
+
+function resolveSrc(src: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(src) ? src : assetUrl(src);
+}
+
 /** An app asset path ("assets/...") as a URL on the app's origin, independent of the page's path. */
 export function assetUrl(assetPath: string): string {
   return APP_BASE_PATH + assetPath.replace(/^\/+/, '');
@@ -113,7 +196,7 @@ export function modelViewer(options: ModelViewerOptions): TemplateResult {
   void ensureModelViewer().catch((e: unknown) => {
     options.onError?.(e instanceof Error ? e.message : String(e));
   });
-  const src = /^[a-z][a-z0-9+.-]*:/i.test(options.src) ? options.src : assetUrl(options.src);
+  const src = resolveSrc(options.src);
   const { controller } = options;
   const style = {
     display: 'block',

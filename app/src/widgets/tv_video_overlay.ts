@@ -9,10 +9,15 @@
  * - `<zestora-tv-scene>` — the TV scene view: `controller`, `onZoom`, `onVideoEnd`.
  * - `<zestora-doctor-3d>` — the dancing doctor: `modelPath`.
  */
-import { LitElement, css, html, svg, type PropertyValues } from 'lit';
+import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { icon } from '../platform/icons.ts';
-import { ModelViewerController, modelViewer } from '../platform/model_viewer.ts';
+import {
+  ModelViewerController,
+  modelViewer,
+  warmUpModelViewer,
+  whenIdle,
+} from '../platform/model_viewer.ts';
 import { ComponentState, StatefulElement, type Renderable } from '../platform/state_host.ts';
 import {
   type ConsoleMessage,
@@ -20,7 +25,8 @@ import {
   type WebViewSettings,
 } from '../platform/web_view.ts';
 import '../platform/web_view.ts';
-import { ArSceneServer } from '../utils/ar_scene_server.ts';
+import { ArSceneServer, threeImportMap } from '../utils/ar_scene_server.ts';
+import { cdnHost } from '../config.ts';
 
 export const DOCTOR_MODEL_ASSET = 'assets/modelo/silly_dancing_doctor.glb';
 
@@ -148,6 +154,9 @@ export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
 
   async _startServer(): Promise<void> {
     const url = await ArSceneServer.start();
+    // The overlay appears in one frame; its web view comes in the next, so that creating the
+    // frame and its document is not added to the work of laying out the overlay itself.
+    await afterFrames(1);
     if (!this.mounted) return;
     this.setState(() => {
       this._url = url;
@@ -243,11 +252,22 @@ export class _Doctor3DWithAnimation extends StatefulElement<_Doctor3DWithAnimati
 
 /** @internal */
 export class _Doctor3DWithAnimationState extends ComponentState<_Doctor3DWithAnimation> {
+  /** The viewer is made a frame after the TV scene's web view (see `initState`). */
+  _viewerShown = false;
+
   constructor(readonly _controller: ModelViewerController) {
     super();
   }
 
+  override initState(): void {
+    // Making the viewer element is costly; spread over frames with the rest of the overlay.
+    void afterFrames(2).then(() => {
+      if (this.mounted) this.setState(() => (this._viewerShown = true));
+    });
+  }
+
   override build(): Renderable {
+    if (!this._viewerShown) return nothing;
     return modelViewer({
       src: this.widget.modelPath,
       controller: this._controller,
@@ -264,12 +284,90 @@ export class _Doctor3DWithAnimationState extends ComponentState<_Doctor3DWithAni
 
 define('zestora-doctor-3d', _Doctor3DWithAnimation);
 
+/** Resolves after `n` animation frames (or timer turns where there are none). */
+function afterFrames(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number): void => {
+      if (left <= 0) return resolve();
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step(left - 1));
+      else setTimeout(() => step(left - 1), 0);
+    };
+    step(n);
+  });
+}
+
+// --- warming up --------------------------------------------------------------------------------
+
+let warmingUp: Promise<void> | null = null;
+
+/**
+ * Prepares everything the overlay needs before it first appears, at idle time: starts the scene
+ * server, fetches the TV scene page, its model and the three.js modules into the HTTP cache, and
+ * has the doctor's model drawn once by a hidden viewer (see `warmUpModelViewer`). The video is
+ * left alone: the scene server streams it from the app's files and the page asks for it itself.
+ * Safe to call more than once; never rejects.
+ */
+export function warmUpTvVideoOverlay(): Promise<void> {
+  warmingUp ??= Promise.all([warmUpScene(), warmUpModelViewer(DOCTOR_MODEL_ASSET)]).then(
+    () => undefined,
+  );
+  return warmingUp;
+}
+
+function warmUpScene(): Promise<void> {
+  return new Promise((resolve) => {
+    whenIdle(() => {
+      void ArSceneServer.start()
+        .then((base) => {
+          if (base === null) return;
+          const { integrity } = threeImportMap(cdnHost);
+          const modules = Object.entries(integrity).map(([url, digest]) =>
+            // Module scripts are fetched in CORS mode; the same request shape reuses the entry.
+            fetch(url, { mode: 'cors', credentials: 'same-origin', integrity: digest }),
+          );
+          return Promise.allSettled([
+            fetch(base),
+            fetch(`${base}/tv_screen.glb`).then((r) => r.arrayBuffer()),
+            ...modules.map((p) => p.then((r) => r.arrayBuffer())),
+          ]);
+        })
+        .catch(() => {})
+        .finally(resolve);
+    });
+  });
+}
+
 // --- the overlay -------------------------------------------------------------------------------
 
 /** Height of the doctor below a TV scene `width` square in an overlay `height` high. @internal */
 export function _doctorHeight(width: number, height: number): number {
   const h = height - width;
   return Number.isNaN(h) ? 60 : Math.min(400, Math.max(60, h));
+}
+
+/**
+ * How much smaller than its layout width the doctor's viewer may be drawn (by scaling it down)
+ * before it is laid out anew, and how much room a growing one is given at once.
+ */
+const SHRINK_LIMIT = 0.85;
+const GROWTH_ROOM = 1.1;
+
+/**
+ * The width to lay the doctor's viewer out at when it is to be shown `width` wide, given the
+ * current layout width. While the AR screen glides the overlay its size changes a little in every
+ * frame; laying the viewer out anew each time would make it reallocate its drawing buffer and draw
+ * again in every frame. Instead the viewer keeps its layout width and is scaled down
+ * to the size shown, until that is less than `SHRINK_LIMIT` of it; a wider overlay gets a layout
+ * `GROWTH_ROOM` times its width, so that it is never scaled up (never blurred). A first layout, and
+ * one after the overlay has shrunk that much, is exactly `width`.
+ * @internal
+ */
+export function _layoutWidthFor(width: number, current: number): number {
+  if (!(width > 0)) return 0;
+  if (current <= 0) return width;
+  if (width > current) return width * GROWTH_ROOM;
+  if (width < current * SHRINK_LIMIT) return width;
+  return current;
 }
 
 /**
@@ -296,7 +394,6 @@ export class TvVideoOverlay extends LitElement {
       position: absolute;
       top: 0;
       left: 0;
-      width: 100%;
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -306,6 +403,12 @@ export class TvVideoOverlay extends LitElement {
     .doctor {
       flex: none;
       position: relative;
+    }
+    .doctor-view {
+      position: absolute;
+      left: 0;
+      top: 0;
+      transform-origin: 0 0;
     }
   `;
 
@@ -323,10 +426,22 @@ export class TvVideoOverlay extends LitElement {
     this.style.height = `${h}px`;
   }
 
+  /** The width the doctor's viewer is laid out at (see `_layoutWidthFor`). */
+  private _doctorLayoutWidth = 0;
+
   protected override render(): unknown {
     const width = Math.max(0, Number.isFinite(this.width) ? this.width : 0);
     const doctorHeight = _doctorHeight(width, this.height);
-    return html`<div class="column">
+    // The TV scene is always laid out at the size shown: the page measures pinches in its own
+    // pixels, and a scale that changed while the fingers move would distort the factors it sends.
+    const layout = (this._doctorLayoutWidth = _layoutWidthFor(width, this._doctorLayoutWidth));
+    const k = width > 0 ? layout / width : 1;
+    const doctorView = {
+      width: `${layout}px`,
+      height: `${doctorHeight * k}px`,
+      transform: layout === width ? null : `scale(${width / layout})`,
+    };
+    return html`<div class="column" style=${styleMap({ width: `${width}px` })}>
       <div class="tv" style=${styleMap({ width: `${width}px`, height: `${width}px` })}>
         <zestora-tv-scene
           .controller=${this.controller}
@@ -335,7 +450,9 @@ export class TvVideoOverlay extends LitElement {
         ></zestora-tv-scene>
       </div>
       <div class="doctor" style=${styleMap({ width: `${width}px`, height: `${doctorHeight}px` })}>
-        <zestora-doctor-3d .modelPath=${DOCTOR_MODEL_ASSET}></zestora-doctor-3d>
+        <div class="doctor-view" style=${styleMap(doctorView)}>
+          <zestora-doctor-3d .modelPath=${DOCTOR_MODEL_ASSET}></zestora-doctor-3d>
+        </div>
       </div>
     </div>`;
   }
