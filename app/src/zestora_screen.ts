@@ -163,6 +163,11 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   _videoController: VideoPlayerController | null = null;
   _showOverlay = false;
   _frameCount = 0;
+  /**
+   * The RGB buffer of the last sampled frame, filled again by the next one: one detection runs at a
+   * time, so it is free by then, and the browser is spared a fresh megabyte per frame.
+   */
+  private _rgbBuffer: Uint8Array | null = null;
   _anchorX = 0.0;
   _anchorY = 0.0;
   _anchorSize = 120.0;
@@ -352,7 +357,8 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   async _detectFrame(image: CameraImage, sampledAt: number, run: number): Promise<void> {
     try {
       const convertStart = performance.now();
-      const rgb = cameraImageToRgb(image);
+      const rgb = cameraImageToRgb(image, this._rgbBuffer);
+      this._rgbBuffer = rgb;
       this._measure(TIMING.frameConversion, convertStart);
       if (!rgb) {
         if (this.mounted) this.setState();
