@@ -270,8 +270,16 @@ async function resizeGroup(): Promise<void> {
 async function wholePathGroup(): Promise<void> {
   const frame = i420Frame(720, 480, 8);
   const whole = () => _rgbToJpeg(cameraImageToRgb(frame)!, 720, 480);
+  let kept: Uint8Array | null = null;
   const contenders: Contender[] = [
     { name: 'ours: YUV → RGB → 480×320 → JPEG', run: whole },
+    {
+      name: 'ours, RGB buffer kept between frames',
+      run: () => {
+        kept = cameraImageToRgb(frame, kept);
+        return _rgbToJpeg(kept!, 720, 480);
+      },
+    },
     {
       name: 'plain loops + jpeg-js',
       run: () => {

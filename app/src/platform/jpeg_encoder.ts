@@ -579,19 +579,79 @@ export class JpegEncoder {
         const x0 = bx << 3;
 
         // Colour conversion (JFIF), level-shifted by -128. The maps repeat the last column and row
-        // into the padding of edge blocks.
+        // into the padding of edge blocks. The block's eight column offsets are read once and each
+        // row is written out, so that all indices but the row's are constants.
+        const c0 = colMap[x0];
+        const c1 = colMap[x0 + 1];
+        const c2 = colMap[x0 + 2];
+        const c3 = colMap[x0 + 3];
+        const c4 = colMap[x0 + 4];
+        const c5 = colMap[x0 + 5];
+        const c6 = colMap[x0 + 6];
+        const c7 = colMap[x0 + 7];
         for (let row = 0; row < 8; row++) {
           const rowStart = rowMap[y0 + row];
           const o = row << 3;
-          for (let col = 0; col < 8; col++) {
-            const p = rowStart + colMap[x0 + col];
-            const r = pixels[p];
-            const g = pixels[p + 1];
-            const b = pixels[p + 2];
-            yb[o + col] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-            cbb[o + col] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-            crb[o + col] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          }
+          let p: number;
+          let r: number;
+          let g: number;
+          let b: number;
+          p = rowStart + c0;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c1;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 1] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 1] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 1] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c2;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 2] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 2] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 2] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c3;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 3] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 3] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 3] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c4;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 4] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 4] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 4] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c5;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 5] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 5] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 5] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c6;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 6] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 6] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 6] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          p = rowStart + c7;
+          r = pixels[p];
+          g = pixels[p + 1];
+          b = pixels[p + 2];
+          yb[o + 7] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cbb[o + 7] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          crb[o + 7] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
         }
 
         for (let comp = 0; comp < 3; comp++) {
