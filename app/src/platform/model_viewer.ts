@@ -48,6 +48,8 @@ export function whenIdle(fn: () => void, timeoutMs = 2000): void {
 }
 
 const warmedUp = new Map<string, Promise<void>>();
+/** The warm-up viewers, kept after they have left the document (see `warmUpModelViewer`). */
+const warmUpViewers: HTMLElement[] = [];
 
 /** How long a warm-up waits for its hidden viewer to draw the model before it lets go. */
 const WARM_UP_TIMEOUT_MS = 20_000;
@@ -57,10 +59,9 @@ const WARM_UP_TIMEOUT_MS = 20_000;
  * a hidden 1 × 1 viewer load and draw the model once. Every `<model-viewer>` on a page shares one
  * WebGL renderer, so what that first draw costs (compiling the shaders, building the environment
  * lighting, parsing the model) is paid here, while nothing is on screen yet, instead of in the
- * frame where the model first appears. After that draw the hidden viewer moves out of the viewport
- * and stays in the document, idle (the viewer draws nothing it cannot see): it keeps the compiled
- * shaders and the parsed model in use, so they are not released before a visible viewer needs
- * them. Never rejects; one warm-up per model per page.
+ * frame where the model first appears. After that draw the hidden viewer leaves the document but is
+ * kept: its model keeps the compiled shaders and the parsed file in use, so they are not released
+ * before a visible viewer needs them. Never rejects; one warm-up per model per page.
  */
 export function warmUpModelViewer(src: string): Promise<void> {
   if (typeof document === 'undefined' || typeof customElements === 'undefined') {
@@ -91,6 +92,7 @@ function drawHidden(url: string): Promise<void> {
     el.setAttribute('loading', 'eager');
     el.setAttribute('reveal', 'auto');
     el.dataset.warmUp = '';
+    warmUpViewers.push(el);
     // Inside the viewport (the viewer draws only what is visible) but too small and too faint to see.
     el.style.cssText =
       'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;' +
@@ -101,16 +103,16 @@ function drawHidden(url: string): Promise<void> {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      el.remove();
       resolve();
     };
     const timer = setTimeout(finish, WARM_UP_TIMEOUT_MS);
     el.addEventListener('model-visibility', (e) => {
       if (!(e as CustomEvent<{ visible?: boolean }>).detail?.visible) return;
-      // Drawn once: now out of the viewport. A second visible viewer would make the shared
-      // renderer copy every frame into each viewer's own canvas instead of showing its canvas.
-      el.style.left = '-100px';
-      el.style.top = '-100px';
-      finish();
+      // Shown: drawn by the next frame. Then it leaves the document, and with it the shared
+      // renderer at once (a viewer that merely went out of view would first be copied out of the
+      // renderer's canvas), while its model, and with it the compiled shaders, stay alive.
+      requestAnimationFrame(() => requestAnimationFrame(finish));
     });
     el.addEventListener('error', finish);
     el.setAttribute('src', url);
