@@ -1,6 +1,6 @@
 // Runs every check of the repository: system packages, lint, format, types, the model build, the
 // unit and integration tests of each workspace and the browser tests.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const steps = [
@@ -18,10 +18,41 @@ if (existsSync('app/vitest.e2e.config.ts')) {
 }
 
 const failed = [];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+// Adds up the "Tests  N passed | M failed | K skipped" summaries that the test runner prints.
+function tally(output) {
+  // eslint-disable-next-line no-control-regex
+  const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
+  for (const line of plain.split('\n')) {
+    const m = /^\s*Tests\s+(.*)\(\d+\)\s*$/.exec(line);
+    if (!m) continue;
+    for (const [, n, kind] of m[1].matchAll(/(\d+) (passed|failed|skipped)/g))
+      totals[kind] += Number(n);
+  }
+}
+// Runs one step, passing its output through as it comes and keeping it for the tally.
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['inherit', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      out += chunk;
+    });
+    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
+    child.on('error', () => resolve({ status: 1 }));
+    child.on('close', (status) => {
+      tally(out);
+      resolve({ status });
+    });
+  });
+}
+
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  const r = await run(cmd, args);
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   if (r.status !== 0) {
     console.log(`=== ${name}: FAILED (${secs} s)`);
@@ -31,4 +62,5 @@ for (const [name, cmd, args] of steps) {
   }
 }
 console.log(failed.length === 0 ? '\nAll checks passed.' : `\nFailed: ${failed.join(', ')}`);
+console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed.length === 0 ? 0 : 1);
