@@ -19,6 +19,7 @@ import { detectionServiceUrl } from './config.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { RemoteLemonDetector } from './remote_lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
+import { warmUpFramePath } from './frame_warm_up.ts';
 import { TvOverlayController, warmUpTvVideoOverlay } from './widgets/tv_video_overlay.ts';
 
 /**
@@ -208,6 +209,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     // The overlay's scene server, page, models and viewer get ready at idle time while the camera
     // starts, so that the first lemon does not stall the screen.
     void warmUpTvVideoOverlay();
+    warmUpFramePath();
   }
 
   /** The start-up; the error view's retry runs it again. */

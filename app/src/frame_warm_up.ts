@@ -1,0 +1,56 @@
+import { cameraImageToRgb } from './camera_utils.ts';
+import type { CameraImage } from './platform/services.ts';
+import { _rgbToJpeg } from './remote_lemon_detector.ts';
+
+/**
+ * Runs the frame path (YUV → RGB → JPEG, with and without shrinking) on small synthetic frames, a
+ * few milliseconds at a time in idle periods, so that the engine has compiled it before the first
+ * real frame is sampled. Cold, that first frame takes several times its usual time on the UI
+ * thread. Results are thrown away.
+ */
+export function warmUpFramePath(rounds = 6): void {
+  // 496 wide takes the shrinking path, 160 × 120 the direct one.
+  const sizes: Array<[number, number]> = [
+    [496, 16],
+    [160, 120],
+  ];
+  let left = rounds * sizes.length;
+  const step = (): void => {
+    const [w, h] = sizes[left % sizes.length];
+    try {
+      const rgb = cameraImageToRgb(syntheticFrame(w, h));
+      if (rgb) _rgbToJpeg(rgb, w, h);
+    } catch {
+      // A warm-up failure changes nothing: the real frames report their own errors.
+      return;
+    }
+    if (--left > 0) idle(step);
+  };
+  idle(step);
+}
+
+function idle(fn: () => void): void {
+  const ric = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
+    .requestIdleCallback;
+  if (typeof ric === 'function') ric(() => fn(), { timeout: 1000 });
+  else setTimeout(fn, 0);
+}
+
+function syntheticFrame(width: number, height: number): CameraImage {
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const y = new Uint8Array(width * height);
+  for (let i = 0; i < y.length; i++) y[i] = (i * 7) & 0xff;
+  const u = new Uint8Array(cw * ch).fill(90);
+  const v = new Uint8Array(cw * ch).fill(200);
+  return {
+    width,
+    height,
+    format: 'I420',
+    planes: [
+      { bytes: y, bytesPerRow: width },
+      { bytes: u, bytesPerRow: cw, bytesPerPixel: 1 },
+      { bytes: v, bytesPerRow: cw, bytesPerPixel: 1 },
+    ],
+  };
+}
