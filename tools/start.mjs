@@ -235,6 +235,11 @@ async function main() {
         }, 5000).unref();
       }),
   );
+  // Vite's dev server exits the process on SIGTERM by itself, possibly before the clean-ups
+  // above have run: make sure the service never outlives us.
+  process.on('exit', () => {
+    if (service.exitCode === null) service.kill('SIGTERM');
+  });
   service.on('exit', (code, signal) => {
     if (stopping) return;
     console.error(`[start] the detection service stopped (${signal ?? `exit code ${code}`})`);
