@@ -12,10 +12,11 @@
  * (comma-separated, "default" or SESSIONSxTHREADS, default "default,1x1,1x4,1x8,2x4,4x2,8x1"),
  * BENCH_SECONDS (per throughput run, default 8), BENCH_SINGLE (single-client requests, default
  * 200), BENCH_CONNECTIONS (default 16), BENCH_RSS_REQUESTS (default 2000), BENCH_ENTRY (the
- * service script, default src/main.ts).
+ * service script, default src/main.ts), BENCH_BASELINE (a git commit: its service is measured in
+ * the same run with the default settings, from a temporary worktree, and the ratios printed).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,26 @@ interface Config {
   /** Another service script and its environment (the HTTP layer alone). */
   entry?: string;
   env?: Record<string, string>;
+  /** Where the service runs (another checkout of it). */
+  cwd?: string;
+}
+
+const BASELINE = process.env.BENCH_BASELINE;
+
+/**
+ * A worktree of `ref` beside this checkout, sharing its installed packages; removed by the
+ * returned function.
+ */
+function baselineWorktree(ref: string): { dir: string; remove: () => void } {
+  const root = path.resolve(serviceDir, '..');
+  const dir = path.join(os.tmpdir(), `zestora-baseline-${process.pid}`);
+  const git = (...args: string[]) => {
+    const r = spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
+  };
+  git('worktree', 'add', '--detach', dir, ref);
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
 }
 
 /** The service with a detector that answers at once: what the HTTP layer itself costs. */
@@ -115,7 +136,11 @@ async function startService(config: Config): Promise<Service> {
   Object.assign(env, config.env);
   const node = [process.execPath, '--import', 'tsx', config.entry ?? ENTRY];
   const [cmd, ...args] = pinned ? ['taskset', '-c', cpuList(), ...node] : node;
-  const child = spawn(cmd!, args, { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cmd!, args, {
+    cwd: config.cwd ?? serviceDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   let url: string | undefined;
   return new Promise<Service>((resolve, reject) => {
@@ -274,6 +299,18 @@ const pad = (s: string, n: number) => s.padEnd(n);
 
 async function main() {
   const configs = CONFIGS.map(parseConfig);
+  const worktree = BASELINE ? baselineWorktree(BASELINE) : undefined;
+  if (worktree) {
+    configs.push({ name: `baseline ${BASELINE}`, cwd: path.join(worktree.dir, 'service') });
+  }
+  try {
+    await measure(configs);
+  } finally {
+    worktree?.remove();
+  }
+}
+
+async function measure(configs: Config[]) {
   const { jpeg, source } = await lemonJpeg();
   console.log(
     `Detection service benchmark: ${ENTRY}, 480x320 JPEG (${jpeg.length} bytes, ${source})`,
@@ -384,6 +421,18 @@ async function main() {
     console.log(
       `  RSS (${rss.config}): ${rss.before.toFixed(1)} MiB before, ${rss.after.toFixed(1)} MiB after ` +
         `${rss.requests} requests, growth ${growth.toFixed(1)} MiB (target < 50 MB)`,
+    );
+  }
+
+  const baseline = rows.find((r) => r.config.cwd);
+  const current = rows.find((r) => r.config.name === 'default');
+  if (baseline && current) {
+    console.log(
+      `  against ${baseline.config.name}, default settings: one-client p50 ` +
+        `${ms(current.single.p50)} vs ${ms(baseline.single.p50)} ` +
+        `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 1.1x); ` +
+        `throughput ${current.load.rps.toFixed(1)} vs ${baseline.load.rps.toFixed(1)} req/s ` +
+        `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 0.9x)`,
     );
   }
 

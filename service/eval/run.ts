@@ -1,149 +1,196 @@
 /**
- * Runs the lemon detector over the rendered evaluation set and prints recall and false positives
- * at the threshold, plus the same figures at a few other thresholds to show how the score behaves.
+ * Runs the lemon detector over the evaluation sets and prints, side by side, what the app's
+ * request (`conf`, max_detections 1) gets: recall, false-positive rate, median IoU of hits and
+ * the score distribution, overall and per category.
  *
- *   npm run eval -w service [-- --conf 0.45 --count 120 --seed 20240611 --verbose]
+ * - rendered: our own rendered scenes (eval/dataset.ts);
+ * - real: photographed lemons and look-alikes on photographed backgrounds (eval/real/), its
+ *   held-out half unless `--split tune`.
+ *
+ *   npm run eval -w service [-- --conf 0.45 --split held-out --per 12 --count 120 --verbose]
  */
 import { parseArgs } from 'node:util';
 import { createLemonDetector } from '../src/detector/index.ts';
-import type { ServiceDetection } from '../src/detector/types.ts';
+import type { RgbImage, ServiceDetection } from '../src/detector/types.ts';
+import { decodeJpeg } from '../src/image.ts';
 import { evaluationSet } from './dataset.ts';
-import { matchScene } from './metrics.ts';
-import { renderScene, type SceneBox } from './render.ts';
+import { boxIou, type Box } from './metrics.ts';
+import { realScenes } from './real/compose.ts';
+import type { Split } from './real/material.ts';
+import { renderScene } from './render.ts';
 
 const { values } = parseArgs({
   options: {
     conf: { type: 'string', default: '0.45' },
     count: { type: 'string', default: '120' },
+    per: { type: 'string', default: '12' },
     seed: { type: 'string', default: '20240611' },
+    split: { type: 'string', default: 'held-out' },
+    set: { type: 'string', default: 'both' },
     verbose: { type: 'boolean', default: false },
   },
 });
 const conf = Number(values.conf);
 const count = Number(values.count);
+const per = Number(values.per);
 const seed = Number(values.seed);
-if (!(conf >= 0 && conf <= 1) || !(count >= 1))
-  throw new Error('--conf must be in 0..1, --count >= 1');
+const split = values.split as Split;
+if (!(conf >= 0 && conf <= 1) || !(count >= 1) || !(per >= 1))
+  throw new Error('--conf must be in 0..1, --count and --per >= 1');
+if (split !== 'tune' && split !== 'held-out') throw new Error('--split is tune or held-out');
+if (!['both', 'real', 'rendered'].includes(values.set!))
+  throw new Error('--set is both, real or rendered');
+
+export interface EvalCase {
+  name: string;
+  category: string;
+  positive: boolean;
+  image: RgbImage;
+  lemons: Box[];
+}
+
+interface Outcome extends EvalCase {
+  detections: ServiceDetection[];
+}
+
+const LIMITS = { maxWidth: 4096, maxHeight: 4096, maxPixels: 4096 * 4096 };
+
+async function renderedCases(): Promise<EvalCase[]> {
+  const out: EvalCase[] = [];
+  for (const scene of evaluationSet(seed, count)) {
+    const r = await renderScene(scene.spec);
+    out.push({
+      name: scene.name,
+      category: scene.name.replace(/^(pos|neg)-\d+-/, '').replace(/^(with|mix)-.*/, '$1-other'),
+      positive: scene.positive,
+      image: { data: r.rgb, width: r.width, height: r.height },
+      lemons: r.boxes.filter((b) => b.kind === 'lemon'),
+    });
+  }
+  return out;
+}
+
+async function realCases(): Promise<EvalCase[]> {
+  const out: EvalCase[] = [];
+  for (const s of await realScenes(split, seed, per)) {
+    out.push({ ...s, image: await decodeJpeg(s.jpeg, LIMITS) });
+  }
+  return out;
+}
 
 const detector = createLemonDetector();
 await detector.ready();
-const scenes = evaluationSet(seed, count);
-
-interface Outcome {
-  name: string;
-  kind: string;
-  positive: boolean;
-  boxes: SceneBox[];
-  detections: ServiceDetection[];
-}
-const outcomes: Outcome[] = [];
 const times: number[] = [];
-for (const scene of scenes) {
-  const r = await renderScene(scene.spec);
-  const started = performance.now();
-  // Everything the detector scores above zero; thresholds are applied below.
-  const detections = await detector.detect(
-    { data: r.rgb, width: r.width, height: r.height },
-    { conf: 0.001, maxDetections: 100 },
-  );
-  times.push(performance.now() - started);
-  const kind = scene.name.replace(/^(pos|neg)-\d+-/, '').replace(/^(with|mix)-.*/, '$1-other');
-  outcomes.push({ name: scene.name, kind, positive: scene.positive, boxes: r.boxes, detections });
+async function run(cases: EvalCase[]): Promise<Outcome[]> {
+  const out: Outcome[] = [];
+  for (const c of cases) {
+    const started = performance.now();
+    // Everything the detector scores above zero; the threshold is applied below.
+    const detections = await detector.detect(c.image, { conf: 0.001, maxDetections: 100 });
+    times.push(performance.now() - started);
+    out.push({ ...c, detections });
+  }
+  return out;
 }
-await detector.close();
 
-function summary(threshold: number) {
-  let lemons = 0;
-  let found = 0;
-  let top = 0;
-  let positives = 0;
-  let fpPositive = 0;
-  let fpNegative = 0;
-  let negativeScenes = 0;
-  let reportedScenes = 0;
-  const missed = new Map<string, number>();
-  const reported = new Map<string, number>();
+interface Figures {
+  positives: number;
+  hits: number;
+  negatives: number;
+  falseScenes: number;
+  ious: number[];
+}
+
+/** What the app sees at `threshold` with max_detections 1: the top detection only. */
+function figures(outcomes: readonly Outcome[], threshold: number): Figures {
+  const f: Figures = { positives: 0, hits: 0, negatives: 0, falseScenes: 0, ious: [] };
   for (const o of outcomes) {
-    const kept = o.detections.filter((d) => d.score >= threshold);
-    const m = matchScene(o.boxes, kept);
+    const top = o.detections.find((d) => d.score >= threshold);
     if (o.positive) {
-      positives++;
-      lemons += m.lemons;
-      found += m.found;
-      fpPositive += m.falsePositives;
-      if (matchScene(o.boxes, kept.slice(0, 1)).found === 1) top++;
-      if (m.found < m.lemons) missed.set(o.kind, (missed.get(o.kind) ?? 0) + m.lemons - m.found);
-    } else {
-      negativeScenes++;
-      fpNegative += kept.length;
-      if (kept.length) {
-        reportedScenes++;
-        reported.set(o.kind, (reported.get(o.kind) ?? 0) + 1);
+      f.positives++;
+      const best = top ? Math.max(0, ...o.lemons.map((l) => boxIou(top, l))) : 0;
+      if (best >= 0.5) {
+        f.hits++;
+        f.ious.push(best);
       }
+    } else {
+      f.negatives++;
+      if (top) f.falseScenes++;
     }
   }
-  return {
-    lemons,
-    found,
-    top,
-    positives,
-    fpPositive,
-    fpNegative,
-    negativeScenes,
-    reportedScenes,
-    missed,
-    reported,
+  return f;
+}
+
+const median = (xs: number[]) => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+};
+const fmt = (x: number, digits = 3) => (Number.isFinite(x) ? x.toFixed(digits) : '  -  ');
+
+function line(label: string, f: Figures): string {
+  const recall = f.positives ? fmt(f.hits / f.positives) : '  -  ';
+  const fpr = f.negatives ? fmt(f.falseScenes / f.negatives) : '  -  ';
+  const iou = fmt(median(f.ious), 2);
+  const counts = f.positives ? `${f.hits}/${f.positives}` : `${f.falseScenes}/${f.negatives}`;
+  return `  ${label.padEnd(26)} ${f.positives ? 'recall' : 'fp    '} ${f.positives ? recall : fpr} (${counts})${f.positives ? `  IoU ${iou}` : ''}`;
+}
+
+function scoreSummary(outcomes: readonly Outcome[]): string {
+  const top = (o: Outcome) => o.detections[0]?.score ?? 0;
+  const q = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const at = (p: number) => fmt(s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN, 2);
+    return `p10 ${at(0.1)} p50 ${at(0.5)} p90 ${at(0.9)} max ${fmt(s[s.length - 1] ?? NaN, 2)}`;
   };
+  const pos = outcomes.filter((o) => o.positive).map(top);
+  const neg = outcomes.filter((o) => !o.positive).map(top);
+  return `  top score, lemon scenes: ${q(pos)}\n  top score, lemon-free scenes: ${q(neg)}`;
 }
 
-const s = summary(conf);
-const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : '-');
-console.log(
-  `evaluation set: seed ${seed}, ${s.positives} scenes with ${s.lemons} lemons, ${s.negativeScenes} scenes without`,
-);
-console.log(`at conf ${conf} (a detection matches a lemon at IoU >= 0.5):`);
-console.log(`  recall: ${(s.found / s.lemons).toFixed(3)} (${s.found}/${s.lemons})`);
-console.log(
-  `  top detection on a lemon (max_detections=1): ${pct(s.top, s.positives)} % of lemon scenes`,
-);
-console.log(
-  `  false positives in scenes without lemons: ${s.fpNegative} (${s.reportedScenes}/${s.negativeScenes} scenes)`,
-);
-console.log(`  false positives in lemon scenes (other objects, off the lemon): ${s.fpPositive}`);
-if (s.missed.size) console.log('  missed lemons by scene type:', Object.fromEntries(s.missed));
-if (s.reported.size)
-  console.log('  negative scenes reported, by type:', Object.fromEntries(s.reported));
-
-console.log('other thresholds:');
-for (const t of [0.2, 0.3, 0.6, 0.8]) {
-  const o = summary(t);
+function report(title: string, outcomes: readonly Outcome[]): void {
+  const f = figures(outcomes, conf);
+  console.log(`\n${title}: ${f.positives} lemon scenes, ${f.negatives} lemon-free scenes`);
   console.log(
-    `  conf ${t.toFixed(2)}: recall ${(o.found / o.lemons).toFixed(3)}, false positives ${o.fpNegative} in negatives + ${o.fpPositive} in lemon scenes`,
+    `  at conf ${conf}, max_detections 1: recall ${fmt(f.hits / f.positives)} (${f.hits}/${f.positives}), ` +
+      `false-positive rate ${fmt(f.falseScenes / f.negatives)} (${f.falseScenes}/${f.negatives}), ` +
+      `median IoU of hits ${fmt(median(f.ious), 2)}`,
   );
-}
-const lemonScores = outcomes
-  .filter((o) => o.positive)
-  .flatMap((o) => o.detections.filter((d) => matchScene(o.boxes, [d]).found).map((d) => d.score))
-  .sort((a, b) => a - b);
-const negativeScores = outcomes
-  .filter((o) => !o.positive)
-  .flatMap((o) => o.detections.map((d) => d.score));
-console.log(
-  `scores: matched lemons min ${lemonScores[0]?.toFixed(2) ?? '-'}, median ${lemonScores[lemonScores.length >> 1]?.toFixed(2) ?? '-'}; best in negatives ${negativeScores.length ? Math.max(...negativeScores).toFixed(2) : 'none (all 0)'}`,
-);
-times.sort((a, b) => a - b);
-console.log(
-  `detect latency (one at a time): median ${times[times.length >> 1]!.toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)]!.toFixed(1)} ms`,
-);
-if (values.verbose) {
-  for (const o of outcomes) {
-    const kept = o.detections.filter((d) => d.score >= conf);
-    const m = matchScene(o.boxes, kept);
-    if (m.found < m.lemons || m.falsePositives || (!o.positive && o.detections.length)) {
-      const scores = o.detections.map((d) => d.score.toFixed(2)).join(' ');
+  console.log(scoreSummary(outcomes));
+  for (const t of [0.3, 0.6]) {
+    const o = figures(outcomes, t);
+    console.log(
+      `  at conf ${t}: recall ${fmt(o.hits / o.positives)}, false-positive rate ${fmt(o.falseScenes / o.negatives)}`,
+    );
+  }
+  console.log('  per category:');
+  const categories = [...new Set(outcomes.map((o) => `${o.positive ? '+' : '-'}${o.category}`))];
+  for (const c of categories) {
+    const members = outcomes.filter((o) => `${o.positive ? '+' : '-'}${o.category}` === c);
+    console.log(line(c, figures(members, conf)));
+  }
+  if (values.verbose) {
+    for (const o of outcomes) {
+      const top = o.detections.find((d) => d.score >= conf);
+      const best = top ? Math.max(0, ...o.lemons.map((l) => boxIou(top, l))) : 0;
+      const wrong = o.positive ? best < 0.5 : top !== undefined;
+      if (!wrong) continue;
+      const scores = o.detections
+        .slice(0, 3)
+        .map((d) => d.score.toFixed(2))
+        .join(' ');
       console.log(
-        `${o.name}: lemons ${m.lemons}, found ${m.found}, false ${m.falsePositives}; scores ${scores}`,
+        `  ${o.positive ? 'missed' : 'false '} ${o.name}: scores ${scores || '-'}, IoU ${best.toFixed(2)}`,
       );
     }
   }
 }
+
+if (values.set !== 'real') report('rendered set', await run(await renderedCases()));
+if (values.set !== 'rendered')
+  report(`real-photo set, ${split} half`, await run(await realCases()));
+await detector.close();
+times.sort((a, b) => a - b);
+console.log(
+  `\ndetect latency (one at a time): median ${median(times).toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)]!.toFixed(1)} ms`,
+);

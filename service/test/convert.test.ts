@@ -92,6 +92,8 @@ async function runOnnx(image: Image) {
       out.peak_wh!.data as Float32Array,
       GRID,
       N,
+      0,
+      out.peak_classes!.data as Float32Array,
     ),
   };
 }
@@ -180,12 +182,17 @@ describe('converted model against the TF.js graph', () => {
     const gotTop = topPeaks((c, y, x) => got.heatmap[(c * GRID + y) * GRID + x]!, 20);
     expect(gotTop.map(where)).toEqual(refTop.map(where));
 
-    // The in-graph peak head agrees with the graph's own decoding, box for box.
+    // The in-graph peak head agrees with the graph's own decoding, box for box, and reports every
+    // class's score at the peak's cell.
     for (let k = 0; k < 20; k++) {
       const [x1, y1, x2, y2, score, cls] = ref.detections.subarray(k * 6, k * 6 + 6);
       const peak = got.peaks[k]!;
       expect(peak.cocoClass).toBe(cls);
       expect(peak.score).toBeCloseTo(score!, 4);
+      const cell = peak.cellY * GRID + peak.cellX;
+      expect(Array.from(peak.classScores!)).toEqual(
+        Array.from({ length: CLASSES }, (_, c) => got.heatmap[c * GRID * GRID + cell]!),
+      );
       expect(
         [peak.left * N, peak.top * N, peak.right * N, peak.bottom * N].map((v) => v - 0),
       ).toEqual([

@@ -1,9 +1,9 @@
 /**
  * The lemon decision's parts on small synthetic images and peaks: colour test, regions, shape
- * measures, the score's terms, peak decoding and the zoomed-out mapping.
+ * measures, peak decoding and the zoomed-out mapping.
  */
 import { describe, expect, it } from 'vitest';
-import { decodePeaks, unzoom, zoomedOut, type Peak } from '../src/detector/centernet.ts';
+import { decodePeaks, unzoom, zoomedOut } from '../src/detector/centernet.ts';
 import {
   ellipseYellowShare,
   isLemonYellow,
@@ -12,15 +12,8 @@ import {
   yellowBlobs,
   yellowMap,
 } from '../src/detector/colour.ts';
-import {
-  analyseColour,
-  fruitEvidence,
-  lemonCandidates,
-  splitRegion,
-} from '../src/detector/lemon.ts';
 import { colourCopy } from '../src/detector/pipeline.ts';
 import type { RgbImage } from '../src/detector/types.ts';
-import { boxIou } from '../eval/metrics.ts';
 
 const LEMON: [number, number, number] = [247, 215, 22];
 const GREY: [number, number, number] = [128, 128, 128];
@@ -148,134 +141,6 @@ describe('regions and shape measures', () => {
     expect(shapeOf(filled, map.width)!.ellipseFit).toBeGreaterThan(
       shapeOf(blob.pixels, map.width)!.ellipseFit,
     );
-  });
-});
-
-const peak = (box: Partial<Peak>): Peak => ({
-  left: 0.25,
-  top: 0.25,
-  right: 0.75,
-  bottom: 0.75,
-  score: 0.5,
-  cocoClass: 49,
-  cellX: 0,
-  cellY: 0,
-  ...box,
-});
-
-describe('lemon score', () => {
-  // The ellipse 60×40 at the centre of a 120×80 image spans 0.25..0.75 of both sides.
-  const lemonImage = shapeImage(ellipse(0));
-
-  it.each([
-    ['no network support', 0.6, []],
-    ['an agreeing orange peak', 1, [peak({ score: 0.5 })]],
-    ['an agreeing sports-ball peak at 0.25', 0.8, [peak({ cocoClass: 32, score: 0.25 })]],
-    ['a strong peak of a class that is not fruit-like', 0.6, [peak({ cocoClass: 41, score: 0.9 })]],
-    [
-      'a fruit peak elsewhere',
-      0.6,
-      [peak({ left: 0, top: 0, right: 0.2, bottom: 0.2, score: 0.9 })],
-    ],
-    [
-      'a weak fruit peak around a much larger area',
-      0.6,
-      [peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.25 })],
-    ],
-  ] as [string, number, Peak[]][])(
-    'a yellow lemon-shaped region with %s scores %s',
-    (_name, expected, peaks) => {
-      const [c] = lemonCandidates(analyseColour(lemonImage), peaks);
-      expect(c!.score).toBeCloseTo(expected, 2);
-      expect([c!.left, c!.top, c!.right, c!.bottom]).toEqual([0.25, 0.25, 0.75, 0.75]);
-    },
-  );
-
-  it('gives no lemon for the yellow side of a bigger, mostly non-yellow fruit the network boxes', () => {
-    const support = [peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.9 })];
-    expect(lemonCandidates(analyseColour(lemonImage), support)).toEqual([]);
-  });
-
-  it.each([
-    ['an orange-coloured ellipse', shapeImage(ellipse(0.3), [245, 135, 15])],
-    ['a lime-coloured ellipse', shapeImage(ellipse(0.3), [111, 174, 44])],
-    ['a yellow disc', shapeImage(ellipse(0, 28, 28))],
-    ['a yellow square', shapeImage((x, y) => Math.abs(x - 60) < 25 && Math.abs(y - 40) < 25)],
-    ['a yellow bar', shapeImage((x, y) => Math.abs(y - 40) < 4 && Math.abs(x - 60) < 45)],
-    ['a yellow ring', shapeImage((x, y) => ellipse(0)(x, y) && !ellipse(0, 22, 13)(x, y))],
-  ])('%s scores below 0.2 even with strong fruit support', (_name, img) => {
-    const support = [
-      peak({ left: 0, top: 0, right: 1, bottom: 1, score: 0.9 }),
-      peak({ score: 0.9 }),
-    ];
-    const best = Math.max(0, ...lemonCandidates(analyseColour(img), support).map((c) => c.score));
-    expect(best).toBeLessThan(0.2);
-  });
-
-  it('reports each of two separate lemons, best first', () => {
-    const img = shapeImage(
-      (x, y) => inEllipse(x, y, 30, 40, 20, 13, 0.3) || inEllipse(x, y, 90, 40, 20, 13, -0.4),
-      LEMON,
-    );
-    const found = lemonCandidates(analyseColour(img), [
-      peak({ left: 0.55, top: 0.3, right: 0.95, bottom: 0.7 }),
-    ]);
-    expect(found.map((c) => Math.round(c.score * 100) / 100)).toEqual([1, 0.6]);
-    expect(found[0]!.left).toBeGreaterThan(0.5);
-  });
-
-  it('splits lemons that touch into one lemon each, with the network seeing each', () => {
-    const touching = (x: number, y: number) =>
-      inEllipse(x, y, 38, 40, 24, 16, 0.2) || inEllipse(x, y, 82, 42, 24, 16, -0.2);
-    const img = shapeImage(touching);
-    const map = yellowMap(img);
-    const blobs = yellowBlobs(map, 10);
-    expect(blobs).toHaveLength(1);
-    const parts = splitRegion(blobs[0]!.pixels, map.width)!;
-    expect(parts.map((p) => p.length).sort((a, b) => a - b)).toEqual([
-      expect.closeTo(blobs[0]!.area / 2, -2),
-      expect.closeTo(blobs[0]!.area / 2, -2),
-    ]);
-    const each = [
-      peak({ left: 0.1, top: 0.25, right: 0.5, bottom: 0.75, score: 0.4 }),
-      peak({ left: 0.48, top: 0.27, right: 0.9, bottom: 0.77, score: 0.4 }),
-    ];
-    const found = lemonCandidates(analyseColour(img), each);
-    const alone = [
-      (x: number, y: number) => inEllipse(x, y, 38, 40, 24, 16, 0.2),
-      (x: number, y: number) => inEllipse(x, y, 82, 42, 24, 16, -0.2),
-    ].map((inside) => lemonCandidates(analyseColour(shapeImage(inside)), [])[0]!);
-    expect(found).toHaveLength(2);
-    const byLeft = [...found].sort((a, b) => a.left - b.left);
-    expect(byLeft.map((c, k) => boxIou(c, alone[k]!))).toEqual([
-      expect.toSatisfy((v: number) => v > 0.8),
-      expect.toSatisfy((v: number) => v > 0.8),
-    ]);
-    // Without the network's word the parts are not trusted: one merged region is no lemon.
-    expect(lemonCandidates(analyseColour(img), [])).toEqual([]);
-  });
-
-  it('does not split a region that has no narrow place', () => {
-    const map = yellowMap(shapeImage(ellipse(0.4)));
-    expect(splitRegion(yellowBlobs(map, 10)[0]!.pixels, map.width)).toBeUndefined();
-  });
-
-  it('still finds a lemon cut by the edge of the image', () => {
-    const img = shapeImage((x, y) => inEllipse(x, y, 100, 40, 30, 20, 0.3));
-    const [c] = lemonCandidates(analyseColour(img), []);
-    expect(c!.score).toBeGreaterThanOrEqual(0.45);
-    expect(c!.right).toBe(1);
-  });
-
-  it('takes fruit support only from peaks centred in the box and overlapping it', () => {
-    const box = { left: 0.2, top: 0.2, right: 0.6, bottom: 0.6 };
-    expect(
-      fruitEvidence(box, [
-        peak({ left: 0.2, top: 0.2, right: 0.6, bottom: 0.6, score: 0.3 }),
-        peak({ left: 0.5, top: 0.5, right: 0.9, bottom: 0.9, score: 0.8 }), // centre outside
-        peak({ left: 0.22, top: 0.2, right: 0.58, bottom: 0.6, score: 0.7, cocoClass: 0 }), // a person
-      ]),
-    ).toBe(0.3);
   });
 });
 

@@ -2,10 +2,13 @@
  * The lemon detector with the real model on rendered scenes: what it finds, what it must not
  * report, its limits and its lifecycle. Model-heavy: each file loads its own sessions.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLemonDetector } from '../src/detector/index.ts';
 import type { LemonDetector, RgbImage } from '../src/detector/types.ts';
-import { boxIou } from '../eval/metrics.ts';
+import { boxIou, type Box } from '../eval/metrics.ts';
+import { decodeJpeg } from '../src/image.ts';
 import { renderScene, type SceneObject, type SceneSpec } from '../eval/render.ts';
 
 let detector: LemonDetector;
@@ -137,6 +140,23 @@ describe('reports nothing without a lemon', { timeout: 60_000 }, () => {
   ] as [string, Partial<SceneSpec> & { objects: SceneObject[] }][])('%s', async (_name, spec) => {
     const { image } = await render(spec);
     expect(await detector.detect(image, { conf: 0.45, maxDetections: 100 })).toEqual([]);
+  });
+});
+
+describe('real photographs', { timeout: 60_000 }, () => {
+  const dir = join(import.meta.dirname, 'fixtures', 'real');
+  const truth = JSON.parse(readFileSync(join(dir, 'lemons.json'), 'utf8')) as Record<string, Box[]>;
+  const LIMITS = { maxWidth: 4096, maxHeight: 4096, maxPixels: 4096 * 4096 };
+  const load = (name: string) => decodeJpeg(readFileSync(join(dir, `${name}.jpg`)), LIMITS);
+
+  it.each(['lemon-warm-light', 'lemon-cut-by-frame'])('%s: the lemon is found', async (name) => {
+    const [top] = await detector.detect(await load(name), APP);
+    expect(top).toBeDefined();
+    expect(boxIou(top!, truth[name]![0]!)).toBeGreaterThan(0.5);
+  });
+
+  it.each(['golden-apple', 'tennis-ball', 'yellow-petals'])('%s: no lemon', async (name) => {
+    expect(await detector.detect(await load(name), APP)).toEqual([]);
   });
 });
 

@@ -4,33 +4,10 @@
  * and stretches it to its square input itself (the network was trained on plainly resized images).
  */
 import * as ort from 'onnxruntime-node';
+import { decodePeaks, type ObjectNetwork, type Peak } from './network.ts';
 import type { RgbImage } from './types.ts';
 
-/** COCO-80 class indices the lemon decision looks at. */
-export const COCO = {
-  person: 0,
-  sportsBall: 32,
-  cup: 41,
-  bowl: 45,
-  banana: 46,
-  apple: 47,
-  orange: 49,
-  donut: 54,
-} as const;
-
-/** One heatmap peak decoded to a box, edges as fractions of the network input (may exceed 0..1). */
-export interface Peak {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  score: number;
-  /** COCO-80 class, 0-based. */
-  cocoClass: number;
-  /** Grid cell of the peak. */
-  cellX: number;
-  cellY: number;
-}
+export { COCO, decodePeaks, unzoom, zoomedOut, type Peak } from './network.ts';
 
 export interface CenterNetOptions {
   sessions: number;
@@ -40,9 +17,9 @@ export interface CenterNetOptions {
 }
 
 /** Output names of the converted model (see src/onnx/convert.ts). */
-const PEAK_OUTPUTS = ['peak_scores', 'peak_indices', 'peak_wh'];
+const PEAK_OUTPUTS = ['peak_scores', 'peak_indices', 'peak_wh', 'peak_classes', 'peak_features'];
 
-export class CenterNet {
+export class CenterNet implements ObjectNetwork {
   private readonly idle: ort.InferenceSession[];
   private readonly waiting: ((s: ort.InferenceSession) => void)[] = [];
   private closed = false;
@@ -132,6 +109,8 @@ export class CenterNet {
       this.grid,
       this.networkSize,
       minScore,
+      out.peak_classes!.data as Float32Array,
+      out.peak_features!.data as Float32Array,
     );
   }
 
@@ -140,83 +119,4 @@ export class CenterNet {
     this.closed = true;
     await Promise.all(this.sessions.map((s) => s.release()));
   }
-}
-
-/**
- * Peaks → boxes. `indices` are flat NCHW heatmap indices (class*G*G + y*G + x); `wh` holds the
- * left/top/right/bottom extents in input pixels, channel-major ([4, K]).
- */
-export function decodePeaks(
-  scores: Float32Array,
-  indices: BigInt64Array,
-  wh: Float32Array,
-  grid: number,
-  inputSize: number,
-  minScore = 0,
-): Peak[] {
-  const k = scores.length;
-  const stride = inputSize / grid;
-  const plane = grid * grid;
-  const peaks: Peak[] = [];
-  for (let j = 0; j < k; j++) {
-    const score = scores[j]!;
-    if (score < minScore) break; // sorted best first
-    const index = Number(indices[j]!);
-    const cocoClass = Math.floor(index / plane);
-    const position = index - cocoClass * plane;
-    const cellY = Math.floor(position / grid);
-    const cellX = position - cellY * grid;
-    const cx = cellX * stride;
-    const cy = cellY * stride;
-    peaks.push({
-      left: (cx - wh[j]!) / inputSize,
-      top: (cy - wh[k + j]!) / inputSize,
-      right: (cx + wh[2 * k + j]!) / inputSize,
-      bottom: (cy + wh[3 * k + j]!) / inputSize,
-      score,
-      cocoClass,
-      cellX,
-      cellY,
-    });
-  }
-  return peaks;
-}
-
-/**
- * The image shrunk by `zoomOut` (< 1) and centred on a neutral grey canvas of the original
- * aspect: an object that fills the frame then appears at a size the network finds. The network
- * resizes whatever it gets, so this only pads. Boxes found on it map back with `unzoom`.
- */
-export function zoomedOut(image: RgbImage, zoomOut: number): RgbImage {
-  const width = Math.max(image.width, Math.round(image.width / zoomOut));
-  const height = Math.max(image.height, Math.round(image.height / zoomOut));
-  const data = new Uint8Array(width * height * 3).fill(124);
-  const x0 = Math.floor((width - image.width) / 2);
-  const y0 = Math.floor((height - image.height) / 2);
-  const row = image.width * 3;
-  for (let y = 0; y < image.height; y++) {
-    data.set(image.data.subarray(y * row, (y + 1) * row), ((y0 + y) * width + x0) * 3);
-  }
-  return { data, width, height };
-}
-
-/** Maps a box found on `zoomedOut(image, zoomOut)` back to fractions of `image`. */
-export function unzoom<T extends { left: number; top: number; right: number; bottom: number }>(
-  box: T,
-  image: { width: number; height: number },
-  zoomOut: number,
-): T {
-  const width = Math.max(image.width, Math.round(image.width / zoomOut));
-  const height = Math.max(image.height, Math.round(image.height / zoomOut));
-  const x0 = Math.floor((width - image.width) / 2);
-  const y0 = Math.floor((height - image.height) / 2);
-  const fx = (v: number) => (v * width - x0) / image.width;
-  const fy = (v: number) => (v * height - y0) / image.height;
-  return {
-    ...box,
-    left: fx(box.left),
-    top: fy(box.top),
-    right: fx(box.right),
-    bottom: fy(box.bottom),
-  };
 }

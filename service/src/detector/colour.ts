@@ -4,6 +4,15 @@
  * "Lemon yellow" is hue 40–70°, saturation above 0.35 and value above 0.3: on real and rendered
  * lemons 86–100 % of the fruit's pixels pass, on oranges, apples and limes 0–20 %.
  */
+import {
+  BALANCE_MAX_BRIGHTEN,
+  BALANCE_MAX_GAIN,
+  BALANCE_WHITE,
+  YELLOW_HUE_MAX,
+  YELLOW_HUE_MIN,
+  YELLOW_MIN_SATURATION,
+  YELLOW_MIN_VALUE,
+} from './thresholds.ts';
 import type { RgbImage } from './types.ts';
 
 /** A binary mask of lemon-yellow pixels. */
@@ -28,15 +37,15 @@ export interface PixelBox {
 export function lemonYellowHue(r: number, g: number, b: number): number {
   const max = r > g ? (r > b ? r : b) : g > b ? g : b;
   const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-  if (max < 0.3 * 255) return -1;
+  if (max < YELLOW_MIN_VALUE * 255) return -1;
   const delta = max - min;
-  if (delta <= 0.35 * max) return -1;
+  if (delta <= YELLOW_MIN_SATURATION * max) return -1;
   // Yellow lies between red (0°) and green (120°), so the largest channel is R or G.
   let hue: number;
   if (max === r) hue = (60 * (g - b)) / delta;
   else if (max === g) hue = 120 + (60 * (b - r)) / delta;
   else return -1;
-  return hue >= 40 && hue <= 70 ? hue : -1;
+  return hue >= YELLOW_HUE_MIN && hue <= YELLOW_HUE_MAX ? hue : -1;
 }
 
 export function isLemonYellow(r: number, g: number, b: number): boolean {
@@ -343,4 +352,67 @@ export function withHoles(blob: Blob, width: number): Int32Array {
     }
   }
   return Int32Array.from(out);
+}
+
+/**
+ * Per-frame colour constancy: gains that make the frame's bright, unsaturated-on-average content
+ * grey (the grey-world assumption over the brighter half of the pixels, which a tungsten or
+ * blue-shade cast tints as a whole), and a brightness gain that puts the frame's 97th percentile
+ * of the brightest channel at `BALANCE_WHITE`. A dim frame is brightened, an over-exposed one is
+ * left as it is. Gains are bounded, so a frame that really is yellow (a yellow wall) keeps most
+ * of its colour.
+ */
+export function whiteBalance(image: RgbImage): RgbImage {
+  const { width, height, data } = image;
+  const n = width * height;
+  const hist = new Uint32Array(256);
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const r = data[p]!;
+    const g = data[p + 1]!;
+    const b = data[p + 2]!;
+    hist[r > g ? (r > b ? r : b) : g > b ? g : b]++;
+  }
+  const percentile = (q: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += hist[v]!;
+      if (seen >= q * n) return v;
+    }
+    return 255;
+  };
+  const median = percentile(0.5);
+  const top = Math.max(1, percentile(0.97));
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const r = data[p]!;
+    const g = data[p + 1]!;
+    const b = data[p + 2]!;
+    if ((r > g ? (r > b ? r : b) : g > b ? g : b) < median) continue;
+    sr += r;
+    sg += g;
+    sb += b;
+  }
+  const grey = (sr + sg + sb) / 3 || 1;
+  const bound = (x: number) => Math.min(BALANCE_MAX_GAIN, Math.max(1 / BALANCE_MAX_GAIN, x));
+  const level = Math.min(BALANCE_MAX_BRIGHTEN, Math.max(1, BALANCE_WHITE / top));
+  const gr = bound(grey / (sr || 1)) * level;
+  const gg = bound(grey / (sg || 1)) * level;
+  const gb = bound(grey / (sb || 1)) * level;
+  const lut = (gain: number) => {
+    const t = new Uint8Array(256);
+    for (let v = 0; v < 256; v++) t[v] = Math.min(255, Math.round(v * gain));
+    return t;
+  };
+  const lr = lut(gr);
+  const lg = lut(gg);
+  const lb = lut(gb);
+  const out = new Uint8Array(data.length);
+  for (let p = 0; p < data.length; p += 3) {
+    out[p] = lr[data[p]!]!;
+    out[p + 1] = lg[data[p + 1]!]!;
+    out[p + 2] = lb[data[p + 2]!]!;
+  }
+  return { data: out, width, height };
 }

@@ -1,7 +1,7 @@
 /**
  * The service's lemon detector: the COCO detector (converted to ONNX at build time) run on
- * onnxruntime-node in worker threads, plus the lemon decision and score on top of its peaks
- * (see lemon.ts).
+ * onnxruntime-node in worker threads, plus the lemon decision on top of its peaks (see
+ * pipeline.ts: candidates, their features and the learned classifier).
  */
 import { existsSync } from 'node:fs';
 import os from 'node:os';

@@ -1,22 +1,38 @@
 /**
- * One image through the lemon detector: the network's peaks, the colour analysis, and the lemon
- * candidates with their scores (see lemon.ts). Runs wherever a `CenterNet` lives (a worker).
+ * One image through the lemon detector. Candidates come from two sources: the network's peaks
+ * of any class (it boxes a lemon well but may call it an orange, a frisbee or a donut) and
+ * regions of lemon-yellow colour on the white-balanced frame (for a lemon held so close that the
+ * network misses it). Each candidate is described (features.ts) and scored by the learned
+ * classifier; the score is its probability of being a lemon. Plain TypeScript: the network
+ * comes in through `ObjectNetwork`.
  */
-import { CenterNet, unzoom, zoomedOut, type Peak } from './centernet.ts';
+import { LemonClassifier } from './classifier.ts';
+import { whiteBalance, yellowBlobs, yellowMap } from './colour.ts';
 import {
-  analyseColour,
-  lemonCandidates,
+  candidateFeatures,
+  clampFrac,
+  FEATURE_NAMES,
+  iou,
+  type FeatureVector,
+  type FracBox,
+} from './features.ts';
+import { WEIGHTS } from './lemon_weights.ts';
+import { unzoom, zoomedOut, type ObjectNetwork, type Peak } from './network.ts';
+import {
+  CANDIDATE_MAX,
+  CANDIDATE_MIN_PEAK,
+  CANDIDATE_NMS_IOU,
+  CLOSE_UP_SHARE,
+  COLOUR_CANDIDATE_MAX,
+  COLOUR_MIN_BLOB_SHARE,
+  GATE_YELLOW_HIGH,
+  GATE_YELLOW_LOW,
   MAP_SIZE,
-  suppress,
-  type LemonCandidate,
-} from './lemon.ts';
+  MIN_PEAK_SCORE,
+  RESULT_NMS_IOU,
+  ZOOM_OUT,
+} from './thresholds.ts';
 import type { RgbImage } from './types.ts';
-
-/** Peaks below this network score carry no information for the lemon decision. */
-const MIN_PEAK_SCORE = 0.08;
-/** A colour region whose box covers this share of the image is a close-up: ask the network again, zoomed out. */
-const CLOSE_UP_SHARE = 0.3;
-const ZOOM_OUT = 0.5;
 
 export function checkImage(image: RgbImage): void {
   const { width, height, data } = image;
@@ -61,34 +77,99 @@ export function colourCopy(image: RgbImage): RgbImage {
   return { data, width, height };
 }
 
-/** All lemon candidates of an image, with their measured terms (for evaluation and tests). */
+export interface LemonCandidate extends FracBox {
+  /** Probability of a lemon, 0..1. */
+  score: number;
+  features: FeatureVector;
+  /** Where the candidate came from. */
+  source: 'network' | 'colour';
+}
+
+/** Class-agnostic non-maximum suppression over boxes sorted best first. */
+function suppress<T extends FracBox>(sorted: readonly T[], threshold: number, max = Infinity): T[] {
+  const kept: T[] = [];
+  for (const c of sorted) {
+    if (kept.length >= max) break;
+    if (kept.every((k) => iou(k, c) < threshold)) kept.push(c);
+  }
+  return kept;
+}
+
+/**
+ * Whatever the classifier says, a lemon is lemon yellow over much of its box, before or after
+ * white balance: this keeps oranges, limes, green apples and red things out however the network
+ * sees them.
+ */
+function colourGate(f: FeatureVector): number {
+  const yellow = Math.max(f[YELLOW_IN]!, f[YELLOW_IN_RAW]!);
+  return ramp(yellow, GATE_YELLOW_LOW, GATE_YELLOW_HIGH);
+}
+
+const ramp = (x: number, lo: number, hi: number): number =>
+  x <= lo ? 0 : x >= hi ? 1 : (x - lo) / (hi - lo);
+const YELLOW_IN = FEATURE_NAMES.indexOf('yellowIn');
+const YELLOW_IN_RAW = FEATURE_NAMES.indexOf('yellowInRaw');
+
+let trained: LemonClassifier | undefined;
+const lemonProbability = (f: FeatureVector) =>
+  (trained ??= new LemonClassifier(WEIGHTS)).probability(f);
+
+/**
+ * Every candidate of an image with its features and score, best first; with `keepAll` false,
+ * overlapping candidates are merged and only those scoring above zero are kept.
+ */
 export async function findLemonCandidates(
-  net: CenterNet,
+  net: ObjectNetwork,
   image: RgbImage,
   keepAll = false,
+  /** The decision; the trained classifier unless training asks for the bare features. */
+  classify: (features: FeatureVector) => number = lemonProbability,
 ): Promise<LemonCandidate[]> {
   checkImage(image);
   // The network runs on its own threads while the colour analysis runs here.
   const running = net.run(image, MIN_PEAK_SCORE);
-  let analysis;
+  let small: RgbImage;
+  let map: ReturnType<typeof yellowMap>;
+  let rawMap: ReturnType<typeof yellowMap>;
+  let regions: FracBox[];
   try {
-    analysis = analyseColour(colourCopy(image));
+    const copy = colourCopy(image);
+    rawMap = yellowMap(copy);
+    small = whiteBalance(copy);
+    map = yellowMap(small);
+    const minArea = Math.max(12, Math.round(COLOUR_MIN_BLOB_SHARE * map.width * map.height));
+    regions = yellowBlobs(map, minArea)
+      .slice(0, COLOUR_CANDIDATE_MAX)
+      .map((blob) => ({
+        left: blob.box.x0 / map.width,
+        top: blob.box.y0 / map.height,
+        right: blob.box.x1 / map.width,
+        bottom: blob.box.y1 / map.height,
+      }));
   } finally {
     await running.catch(() => undefined);
   }
-  const peaks = await running;
-  let candidates = lemonCandidates(analysis, peaks, true);
+  let peaks: Peak[] = await running;
   // The network misses an object that fills the frame; shrunk to half size it finds it again.
-  // Worth a second run only for a large candidate that passed colour and shape but lacks support.
-  const closeUp = candidates.some(
-    (c) =>
-      c.score > 0 && c.evidence < 0.4 && (c.right - c.left) * (c.bottom - c.top) >= CLOSE_UP_SHARE,
-  );
+  const closeUp = regions.some((r) => (r.right - r.left) * (r.bottom - r.top) >= CLOSE_UP_SHARE);
   if (closeUp) {
-    const more: Peak[] = (await net.run(zoomedOut(image, ZOOM_OUT), MIN_PEAK_SCORE)).map((p) =>
+    const more = (await net.run(zoomedOut(image, ZOOM_OUT), MIN_PEAK_SCORE)).map((p) =>
       unzoom(p, image, ZOOM_OUT),
     );
-    candidates = lemonCandidates(analysis, [...peaks, ...more], true);
+    peaks = [...peaks, ...more].sort((a, b) => b.score - a.score);
   }
-  return keepAll ? candidates : suppress(candidates);
+  const fromNetwork = suppress(
+    peaks.filter((p) => p.score >= CANDIDATE_MIN_PEAK).map(clampFrac),
+    CANDIDATE_NMS_IOU,
+    CANDIDATE_MAX,
+  );
+  const score = (box: FracBox, source: LemonCandidate['source']): LemonCandidate => {
+    const features = candidateFeatures(small, map, rawMap, box, peaks, source === 'colour');
+    return { ...box, features, source, score: classify(features) * colourGate(features) };
+  };
+  const candidates = [
+    ...fromNetwork.map((b) => score(b, 'network')),
+    ...regions.map((b) => score(b, 'colour')),
+  ].sort((a, b) => b.score - a.score);
+  return keepAll ? candidates : suppress(candidates, RESULT_NMS_IOU);
 }

@@ -378,10 +378,17 @@ export function convertGraph(
 /**
  * Appends CenterNet peak decoding: `peak_scores` [1, K] (best first), `peak_indices` [1, K]
  * (int64 flat index class*H*W + y*W + x into the NCHW heatmap) and `peak_wh` [1, 4, K] (the
- * size channels at each peak). A peak is a heatmap value that equals the maximum of its 3×3
+ * size channels at each peak), and `peak_classes` [1, C, K] (every class's score at each peak's
+ * place). A peak is a heatmap value that equals the maximum of its 3×3
  * neighbourhood.
  */
-export function addPeakHead(b: GraphBuilder, heatmap: string, wh: string, k: number) {
+export function addPeakHead(
+  b: GraphBuilder,
+  heatmap: string,
+  wh: string,
+  k: number,
+  features?: string,
+) {
   const pooled = b.add1('MaxPool', [heatmap], 'peaks/pool', [
     attr('kernel_shape', [3, 3]),
     attr('strides', [1, 1]),
@@ -428,8 +435,40 @@ export function addPeakHead(b: GraphBuilder, heatmap: string, wh: string, k: num
     'peaks/position_vector',
   );
   const peakWh = b.add1('Gather', [whFlat, positionVector], 'peak_wh', [attr('axis', 2)]);
+  // Every class's score at each peak's place: what the network thinks the object is, beyond its
+  // best class.
+  const heatFlat = b.add1(
+    'Reshape',
+    [heatmap, b.int64Const('peaks/heat_shape', [3], [0, 0, -1])],
+    'peaks/heat_flat',
+  );
+  const peakClasses = b.add1('Gather', [heatFlat, positionVector], 'peak_classes', [
+    attr('axis', 2),
+  ]);
+  // The features the heads read, at each peak's place: the network's description of the object.
+  const peakFeatures = features
+    ? b.add1(
+        'Gather',
+        [
+          b.add1(
+            'Reshape',
+            [features, b.int64Const('peaks/features_shape', [3], [0, 0, -1])],
+            'peaks/features_flat',
+          ),
+          positionVector,
+        ],
+        'peak_features',
+        [attr('axis', 2)],
+      )
+    : undefined;
   const indicesOut = b.add1('Identity', [indices!], 'peak_indices');
-  return { scores: scores!, indices: indicesOut, wh: peakWh };
+  return {
+    scores: scores!,
+    indices: indicesOut,
+    wh: peakWh,
+    classes: peakClasses,
+    features: peakFeatures,
+  };
 }
 
 function valueInfo(name: string, elemType: number, dims: (number | string)[]): OnnxValueInfo {
@@ -489,6 +528,8 @@ export function convertCenterNet(
   options: {
     heatmapTensor?: string;
     whTensor?: string;
+    /** The feature map the heads read (stride 4, NCHW); gathered at the peaks as `peak_features`. */
+    featureTensor?: string;
     topK?: number;
     docString?: string;
     /** Take 8-bit RGB images of any size (resized in the graph) instead of the float input. */
@@ -497,6 +538,7 @@ export function convertCenterNet(
 ): CenterNetConversion {
   const heatmapTensor = options.heatmapTensor ?? 'tower_0/keypoints';
   const whTensor = options.whTensor ?? 'tower_0/wh';
+  const featureTensor = options.featureTensor ?? 'tower_0/CenternetHead/mul';
   const topK = options.topK ?? 100;
   const signature = model.signature;
   const sigDims = (sig: { tensorShape?: { dim?: { size: string }[] } } | undefined) =>
@@ -512,14 +554,14 @@ export function convertCenterNet(
   }
   const [, height, width, classes] = heatDims as [number, number, number, number];
 
-  const graph = convertGraph(model, weightBytes, [heatmapTensor, whTensor], {
+  const graph = convertGraph(model, weightBytes, [heatmapTensor, whTensor, featureTensor], {
     inputDims,
     imageInput: options.imageInput,
   });
   const b = graph.builder;
   const heatmap = b.add1('Identity', [graph.outputs[0]!], 'heatmap');
   const wh = b.add1('Identity', [graph.outputs[1]!], 'wh');
-  const head = addPeakHead(b, heatmap, wh, topK);
+  const head = addPeakHead(b, heatmap, wh, topK, graph.outputs[2]!);
 
   const onnx = encodeGraph(
     graph,
@@ -529,6 +571,8 @@ export function convertCenterNet(
       { name: head.scores, elemType: DataType.FLOAT, dims: [1, topK] },
       { name: head.indices, elemType: DataType.INT64, dims: [1, topK] },
       { name: head.wh, elemType: DataType.FLOAT, dims: [1, 4, topK] },
+      { name: head.classes, elemType: DataType.FLOAT, dims: [1, classes, topK] },
+      { name: head.features!, elemType: DataType.FLOAT, dims: [1, 'features', topK] },
     ],
     `CenterNet heatmap detector converted from its TensorFlow.js graph. ${options.docString ?? ''}`.trim(),
   );

@@ -1,0 +1,136 @@
+/**
+ * What the lemon decision needs of an object-detection network, free of any runtime: its peaks
+ * (boxes with a class and a score), the COCO classes it knows, and the helpers that shape its
+ * input and output. The service fills `ObjectNetwork` with onnxruntime-node (centernet.ts); a
+ * browser can fill it with a web runtime.
+ */
+import type { RgbImage } from './types.ts';
+
+/** COCO-80 class indices the lemon decision looks at. */
+export const COCO = {
+  person: 0,
+  sportsBall: 32,
+  cup: 41,
+  bowl: 45,
+  banana: 46,
+  apple: 47,
+  orange: 49,
+  donut: 54,
+} as const;
+
+/** One heatmap peak decoded to a box, edges as fractions of the network input (may exceed 0..1). */
+export interface Peak {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  score: number;
+  /** COCO-80 class, 0-based. */
+  cocoClass: number;
+  /** Grid cell of the peak. */
+  cellX: number;
+  cellY: number;
+  /** Every class's score at the peak's place (COCO-80 order), when the network reports them. */
+  classScores?: Float32Array;
+  /** The network's features at the peak's place (what its heads read), when it reports them. */
+  features?: Float32Array;
+}
+
+/** An object detector over packed RGB images of any size. */
+export interface ObjectNetwork {
+  /** Peaks best first, boxes as fractions of the image, each with score >= `minScore`. */
+  run(image: RgbImage, minScore?: number): Promise<Peak[]>;
+}
+
+/**
+ * Peaks → boxes. `indices` are flat NCHW heatmap indices (class*G*G + y*G + x); `wh` holds the
+ * left/top/right/bottom extents in input pixels, channel-major ([4, K]).
+ */
+export function decodePeaks(
+  scores: Float32Array,
+  indices: BigInt64Array,
+  wh: Float32Array,
+  grid: number,
+  inputSize: number,
+  minScore = 0,
+  /** Class scores at each peak, class-major ([C, K]); optional. */
+  classes?: Float32Array,
+  /** Features at each peak, channel-major ([F, K]); optional. */
+  features?: Float32Array,
+): Peak[] {
+  const k = scores.length;
+  const stride = inputSize / grid;
+  const plane = grid * grid;
+  const peaks: Peak[] = [];
+  for (let j = 0; j < k; j++) {
+    const score = scores[j]!;
+    if (score < minScore) break; // sorted best first
+    const index = Number(indices[j]!);
+    const cocoClass = Math.floor(index / plane);
+    const position = index - cocoClass * plane;
+    const cellY = Math.floor(position / grid);
+    const cellX = position - cellY * grid;
+    const cx = cellX * stride;
+    const cy = cellY * stride;
+    peaks.push({
+      left: (cx - wh[j]!) / inputSize,
+      top: (cy - wh[k + j]!) / inputSize,
+      right: (cx + wh[2 * k + j]!) / inputSize,
+      bottom: (cy + wh[3 * k + j]!) / inputSize,
+      score,
+      cocoClass,
+      cellX,
+      cellY,
+      classScores: classes ? column(classes, k, j) : undefined,
+      features: features ? column(features, k, j) : undefined,
+    });
+  }
+  return peaks;
+}
+
+/** Column `j` of a channel-major [n, k] matrix. */
+function column(matrix: Float32Array, k: number, j: number): Float32Array {
+  const n = Math.floor(matrix.length / k);
+  const out = new Float32Array(n);
+  for (let c = 0; c < n; c++) out[c] = matrix[c * k + j]!;
+  return out;
+}
+
+/**
+ * The image shrunk by `zoomOut` (< 1) and centred on a neutral grey canvas of the original
+ * aspect: an object that fills the frame then appears at a size the network finds. The network
+ * resizes whatever it gets, so this only pads. Boxes found on it map back with `unzoom`.
+ */
+export function zoomedOut(image: RgbImage, zoomOut: number): RgbImage {
+  const width = Math.max(image.width, Math.round(image.width / zoomOut));
+  const height = Math.max(image.height, Math.round(image.height / zoomOut));
+  const data = new Uint8Array(width * height * 3).fill(124);
+  const x0 = Math.floor((width - image.width) / 2);
+  const y0 = Math.floor((height - image.height) / 2);
+  const row = image.width * 3;
+  for (let y = 0; y < image.height; y++) {
+    data.set(image.data.subarray(y * row, (y + 1) * row), ((y0 + y) * width + x0) * 3);
+  }
+  return { data, width, height };
+}
+
+/** Maps a box found on `zoomedOut(image, zoomOut)` back to fractions of `image`. */
+export function unzoom<T extends { left: number; top: number; right: number; bottom: number }>(
+  box: T,
+  image: { width: number; height: number },
+  zoomOut: number,
+): T {
+  const width = Math.max(image.width, Math.round(image.width / zoomOut));
+  const height = Math.max(image.height, Math.round(image.height / zoomOut));
+  const x0 = Math.floor((width - image.width) / 2);
+  const y0 = Math.floor((height - image.height) / 2);
+  const fx = (v: number) => (v * width - x0) / image.width;
+  const fy = (v: number) => (v * height - y0) / image.height;
+  return {
+    ...box,
+    left: fx(box.left),
+    top: fy(box.top),
+    right: fx(box.right),
+    bottom: fy(box.bottom),
+  };
+}

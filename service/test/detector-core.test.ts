@@ -1,0 +1,158 @@
+/**
+ * The detector's core without any runtime: a fake network in place of the model, the white
+ * balance and the classifier's contract.
+ */
+import { describe, expect, it } from 'vitest';
+import { LemonClassifier } from '../src/detector/classifier.ts';
+import { whiteBalance } from '../src/detector/colour.ts';
+import { FEATURE_NAMES } from '../src/detector/features.ts';
+import { WEIGHTS } from '../src/detector/lemon_weights.ts';
+import type { ObjectNetwork, Peak } from '../src/detector/network.ts';
+import { findLemonCandidates } from '../src/detector/pipeline.ts';
+import type { RgbImage } from '../src/detector/types.ts';
+
+function paint(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set(colour(x, y), (y * width + x) * 3);
+  return { data, width, height };
+}
+
+/** A lemon-yellow ellipse spanning 0.3..0.6 × 0.3..0.7 of a grey frame. */
+const lemonFrame = (size = 1) =>
+  paint(480, 320, (x, y) =>
+    ((x / 480 - 0.45) / (0.15 * size)) ** 2 + ((y / 320 - 0.5) / (0.2 * size)) ** 2 <= 1
+      ? [240, 210, 30]
+      : [120, 118, 115],
+  );
+
+const peak = (box: Partial<Peak>): Peak => ({
+  left: 0.3,
+  top: 0.3,
+  right: 0.6,
+  bottom: 0.7,
+  score: 0.4,
+  cocoClass: 49,
+  cellX: 0,
+  cellY: 0,
+  ...box,
+});
+
+/** A network that answers with fixed peaks and records the sizes it was asked about. */
+function fakeNetwork(peaks: Peak[]): ObjectNetwork & { calls: [number, number][] } {
+  const calls: [number, number][] = [];
+  return {
+    calls,
+    run(image, minScore = 0) {
+      calls.push([image.width, image.height]);
+      return Promise.resolve(peaks.filter((p) => p.score >= minScore));
+    },
+  };
+}
+
+describe('the core over a fake network', () => {
+  it('scores the network box of a yellow object as a lemon probability, with the box kept', async () => {
+    const net = fakeNetwork([peak({})]);
+    const [top] = await findLemonCandidates(net, lemonFrame());
+    expect(top!.source).toBe('network');
+    expect([top!.left, top!.top, top!.right, top!.bottom]).toEqual([0.3, 0.3, 0.6, 0.7]);
+    expect(top!.score).toBeGreaterThan(0);
+    expect(top!.score).toBeLessThanOrEqual(1);
+    expect(net.calls).toEqual([[480, 320]]);
+  });
+
+  it('gives an orange box a lower score than the same box around lemon yellow', async () => {
+    const orange = paint(480, 320, (x, y) =>
+      ((x / 480 - 0.45) / 0.15) ** 2 + ((y / 320 - 0.5) / 0.2) ** 2 <= 1
+        ? [240, 120, 20]
+        : [120, 118, 115],
+    );
+    const [lemon] = await findLemonCandidates(fakeNetwork([peak({})]), lemonFrame());
+    const [other] = await findLemonCandidates(fakeNetwork([peak({})]), orange);
+    expect(other!.score).toBeLessThan(lemon!.score);
+  });
+
+  it('finds nothing in a grey frame the network has nothing to say about', async () => {
+    const grey = paint(480, 320, () => [120, 118, 115]);
+    expect(await findLemonCandidates(fakeNetwork([]), grey, true)).toEqual([]);
+  });
+
+  it('asks the network again, zoomed out, when a yellow region fills the frame', async () => {
+    const net = fakeNetwork([]);
+    const found = await findLemonCandidates(net, lemonFrame(2.4), true);
+    expect(net.calls).toEqual([
+      [480, 320],
+      [960, 640],
+    ]);
+    // Without any network peak the colour region is still a candidate.
+    expect(found.map((c) => c.source)).toContain('colour');
+  });
+
+  it('passes the bare features to the decision it is given', async () => {
+    const seen: number[] = [];
+    await findLemonCandidates(fakeNetwork([peak({})]), lemonFrame(), true, (f) => {
+      seen.push(f.length);
+      return 0.5;
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set([FEATURE_NAMES.length]));
+  });
+
+  it('refuses an image whose buffer does not match its size', async () => {
+    await expect(
+      findLemonCandidates(fakeNetwork([]), { data: new Uint8Array(10), width: 4, height: 4 }),
+    ).rejects.toThrow(/48 bytes/);
+  });
+});
+
+describe('white balance', () => {
+  const mean = (img: RgbImage, c: number) => {
+    let s = 0;
+    for (let p = c; p < img.data.length; p += 3) s += img.data[p]!;
+    return s / (img.width * img.height);
+  };
+
+  it('takes a tungsten cast off a grey scene', () => {
+    // Grey surfaces of several brightnesses under orange light.
+    const cast = paint(64, 48, (x) => {
+      const v = 60 + (x % 8) * 20;
+      return [Math.min(255, v * 1.2), v * 0.95, v * 0.55];
+    });
+    const out = whiteBalance(cast);
+    const [r, g, b] = [0, 1, 2].map((c) => mean(out, c));
+    expect(Math.abs(r! - g!) / g!).toBeLessThan(0.06);
+    expect(Math.abs(b! - g!) / g!).toBeLessThan(0.06);
+  });
+
+  it('brightens a dim frame and leaves a well-exposed one as bright as it was', () => {
+    const dim = paint(32, 32, (x) => [20 + x, 18 + x, 16 + x]);
+    expect(mean(whiteBalance(dim), 1)).toBeGreaterThan(2 * mean(dim, 1));
+    const bright = paint(32, 32, (x) => [220 + x, 220 + x, 220 + x]);
+    expect(whiteBalance(bright).data).toEqual(bright.data);
+  });
+
+  it('keeps most of the colour of a frame that really is yellow', () => {
+    const wall = paint(16, 16, () => [230, 200, 40]);
+    const [r, g, b] = Array.from(whiteBalance(wall).data.subarray(0, 3));
+    expect(r! > b! + 60 && g! > b! + 60).toBe(true);
+  });
+});
+
+describe('classifier', () => {
+  it('refuses weights trained on other features', () => {
+    expect(() => new LemonClassifier({ ...WEIGHTS, features: ['something', 'else'] })).toThrow(
+      /other features/,
+    );
+  });
+
+  it('answers a probability for the shipped weights', () => {
+    const c = new LemonClassifier(WEIGHTS);
+    const p = c.probability(new Float64Array(FEATURE_NAMES.length));
+    expect(p).toBeGreaterThanOrEqual(0);
+    expect(p).toBeLessThanOrEqual(1);
+  });
+});
