@@ -4,8 +4,8 @@
  * rendered scenes of a seed other than the evaluation's. The held-out half is never read here.
  * Deterministic: a fixed seed for the scenes, the initial weights and the order of the batches.
  *
- *   npm run train -w service [-- --per 40 --rendered 1000 --rounds 300 --depth 3 --rate 0.1
- *     --negative-weight 2]
+ *   npm run train -w service [-- --per 40 --rendered 1000 --rounds 500 --depth 4 --rate 0.05
+ *     --negative-weight 3]
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,11 +25,11 @@ const { values } = parseArgs({
   options: {
     per: { type: 'string', default: '40' },
     rendered: { type: 'string', default: '1000' },
-    rounds: { type: 'string', default: '300' },
-    depth: { type: 'string', default: '3' },
-    rate: { type: 'string', default: '0.1' },
+    rounds: { type: 'string', default: '500' },
+    depth: { type: 'string', default: '4' },
+    rate: { type: 'string', default: '0.05' },
     seed: { type: 'string', default: '7' },
-    'negative-weight': { type: 'string', default: '2' },
+    'negative-weight': { type: 'string', default: '3' },
   },
 });
 const per = Number(values.per);
@@ -90,13 +90,10 @@ if (reuse) {
   for (const s of scenes) {
     for (const c of await findLemonCandidates(net, s.image, true, () => 0)) {
       const overlap = Math.max(0, ...s.lemons.map((l) => iou(c, l)));
-      if (overlap >= 0.5) {
-        xs.push(c.features);
-        ys.push(1);
-      } else if (overlap < 0.3) {
-        xs.push(c.features);
-        ys.push(0);
-      }
+      // A box that is not on one lemon (IoU 0.5, as the evaluation counts) is not a lemon: that
+      // includes a box around two touching lemons, which would put the TV between them.
+      xs.push(c.features);
+      ys.push(overlap >= 0.5 ? 1 : 0);
     }
   }
   await net.close();

@@ -101,19 +101,15 @@ export type FeatureVector = Float64Array;
 /** Where the class scores start in the vector. */
 const CLASS_BASE = FEATURE_NAMES.indexOf(`class:${NETWORK_CLASSES[0]![0]}`);
 
-/** Hue (degrees), saturation and value of a pixel. */
-function hsv(r: number, g: number, b: number): [number, number, number] {
-  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+/** Hue in degrees of a pixel whose largest and smallest channels are `max` and `min`. */
+function hueOf(r: number, g: number, b: number, max: number, min: number): number {
   const d = max - min;
-  let h = 0;
-  if (d > 0) {
-    if (max === r) h = (60 * (g - b)) / d;
-    else if (max === g) h = 120 + (60 * (b - r)) / d;
-    else h = 240 + (60 * (r - g)) / d;
-    if (h < 0) h += 360;
-  }
-  return [h, max ? d / max : 0, max / 255];
+  if (d <= 0) return 0;
+  let h: number;
+  if (max === r) h = (60 * (g - b)) / d;
+  else if (max === g) h = 120 + (60 * (b - r)) / d;
+  else h = 240 + (60 * (r - g)) / d;
+  return h < 0 ? h + 360 : h;
 }
 
 function bestPeak(box: FracBox, peaks: readonly Peak[], classes?: ReadonlySet<number>): number {
@@ -189,12 +185,19 @@ export function candidateFeatures(
       if (dx * dx + dy * dy > 1) continue;
       const q = y * width + x;
       const p = q * 3;
-      const [h, s, v] = hsv(data[p]!, data[p + 1]!, data[p + 2]!);
+      const r = data[p]!;
+      const g = data[p + 1]!;
+      const bl = data[p + 2]!;
+      const max = r > g ? (r > bl ? r : bl) : g > bl ? g : bl;
+      const min = r < g ? (r < bl ? r : bl) : g < bl ? g : bl;
+      const s = max ? (max - min) / max : 0;
+      const v = max / 255;
       inside++;
       yellow += map.mask[q]!;
       sumSat += s;
       sumVal += v;
       if (s > 0.25 && v > 0.2) {
+        const h = hueOf(r, g, bl, max, min);
         const a = (h * Math.PI) / 180;
         hueX += Math.cos(a);
         hueY += Math.sin(a);
@@ -289,56 +292,74 @@ function segment(
   ry: number,
 ): Int32Array {
   const { width, data } = image;
-  const rs: number[] = [];
-  const gs: number[] = [];
-  const bs: number[] = [];
+  // Median of each channel over the central ellipse, from histograms.
+  const hist = new Uint32Array(768);
+  let n = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const dx = (x + 0.5 - cx) / (rx * 0.5);
       const dy = (y + 0.5 - cy) / (ry * 0.5);
       if (dx * dx + dy * dy > 1) continue;
       const p = (y * width + x) * 3;
-      rs.push(data[p]!);
-      gs.push(data[p + 1]!);
-      bs.push(data[p + 2]!);
+      hist[data[p]!]!++;
+      hist[256 + data[p + 1]!]!++;
+      hist[512 + data[p + 2]!]!++;
+      n++;
     }
   }
-  if (!rs.length || x1 <= x0 || y1 <= y0) return new Int32Array(0);
-  const med = (a: number[]) => a.sort((u, v) => u - v)[a.length >> 1]!;
-  const mr = med(rs);
-  const mg = med(gs);
-  const mb = med(bs);
+  if (!n || x1 <= x0 || y1 <= y0) return new Int32Array(0);
+  const med = (channel: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += hist[channel * 256 + v]!;
+      if (seen > n >> 1) return v;
+    }
+    return 255;
+  };
+  const mr = med(0);
+  const mg = med(1);
+  const mb = med(2);
   const tol = 0.28 * Math.max(60, mr, mg, mb);
   const w = x1 - x0;
   const h = y1 - y0;
   const seen = new Uint8Array(w * h);
-  const near = (x: number, y: number) => {
-    const p = (y * width + x) * 3;
-    return (
-      Math.abs(data[p]! - mr) + Math.abs(data[p + 1]! - mg) + Math.abs(data[p + 2]! - mb) < 2 * tol
-    );
-  };
+  const limit = 2 * tol;
   const sx = Math.min(x1 - 1, Math.max(x0, Math.floor(cx)));
   const sy = Math.min(y1 - 1, Math.max(y0, Math.floor(cy)));
-  const out: number[] = [];
-  const stack = [sx, sy];
-  seen[(sy - y0) * w + (sx - x0)] = 1;
-  while (stack.length) {
-    const y = stack.pop()!;
-    const x = stack.pop()!;
-    if (!near(x, y)) continue;
-    out.push(y * width + x);
-    const visit = (xx: number, yy: number) => {
-      if (xx < x0 || yy < y0 || xx >= x1 || yy >= y1) return;
-      const k = (yy - y0) * w + (xx - x0);
-      if (seen[k]) return;
-      seen[k] = 1;
-      stack.push(xx, yy);
-    };
-    visit(x - 1, y);
-    visit(x + 1, y);
-    visit(x, y - 1);
-    visit(x, y + 1);
+  const out = new Int32Array(w * h);
+  let count = 0;
+  // Local indices on a stack; each pixel is pushed at most once.
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  stack[top++] = (sy - y0) * w + (sx - x0);
+  seen[stack[0]!] = 1;
+  while (top) {
+    const k = stack[--top]!;
+    const ly = (k / w) | 0;
+    const lx = k - ly * w;
+    const p = ((ly + y0) * width + lx + x0) * 3;
+    if (
+      Math.abs(data[p]! - mr) + Math.abs(data[p + 1]! - mg) + Math.abs(data[p + 2]! - mb) >=
+      limit
+    )
+      continue;
+    out[count++] = (ly + y0) * width + lx + x0;
+    if (lx > 0 && !seen[k - 1]) {
+      seen[k - 1] = 1;
+      stack[top++] = k - 1;
+    }
+    if (lx < w - 1 && !seen[k + 1]) {
+      seen[k + 1] = 1;
+      stack[top++] = k + 1;
+    }
+    if (ly > 0 && !seen[k - w]) {
+      seen[k - w] = 1;
+      stack[top++] = k - w;
+    }
+    if (ly < h - 1 && !seen[k + w]) {
+      seen[k + w] = 1;
+      stack[top++] = k + w;
+    }
   }
-  return Int32Array.from(out);
+  return out.slice(0, count);
 }

@@ -8,14 +8,7 @@
  */
 import { LemonClassifier } from './classifier.ts';
 import { whiteBalance, yellowBlobs, yellowMap } from './colour.ts';
-import {
-  candidateFeatures,
-  clampFrac,
-  FEATURE_NAMES,
-  iou,
-  type FeatureVector,
-  type FracBox,
-} from './features.ts';
+import { candidateFeatures, clampFrac, iou, type FeatureVector, type FracBox } from './features.ts';
 import { WEIGHTS } from './lemon_weights.ts';
 import { unzoom, zoomedOut, type ObjectNetwork, type Peak } from './network.ts';
 import {
@@ -25,11 +18,10 @@ import {
   CLOSE_UP_SHARE,
   COLOUR_CANDIDATE_MAX,
   COLOUR_MIN_BLOB_SHARE,
-  GATE_YELLOW_HIGH,
-  GATE_YELLOW_LOW,
   MAP_SIZE,
   MIN_PEAK_SCORE,
   RESULT_NMS_IOU,
+  SAME_BOX_IOU,
   ZOOM_OUT,
 } from './thresholds.ts';
 import type { RgbImage } from './types.ts';
@@ -95,21 +87,6 @@ function suppress<T extends FracBox>(sorted: readonly T[], threshold: number, ma
   return kept;
 }
 
-/**
- * Whatever the classifier says, a lemon is lemon yellow over much of its box, before or after
- * white balance: this keeps oranges, limes, green apples and red things out however the network
- * sees them.
- */
-function colourGate(f: FeatureVector): number {
-  const yellow = Math.max(f[YELLOW_IN]!, f[YELLOW_IN_RAW]!);
-  return ramp(yellow, GATE_YELLOW_LOW, GATE_YELLOW_HIGH);
-}
-
-const ramp = (x: number, lo: number, hi: number): number =>
-  x <= lo ? 0 : x >= hi ? 1 : (x - lo) / (hi - lo);
-const YELLOW_IN = FEATURE_NAMES.indexOf('yellowIn');
-const YELLOW_IN_RAW = FEATURE_NAMES.indexOf('yellowInRaw');
-
 let trained: LemonClassifier | undefined;
 const lemonProbability = (f: FeatureVector) =>
   (trained ??= new LemonClassifier(WEIGHTS)).probability(f);
@@ -137,15 +114,19 @@ export async function findLemonCandidates(
     rawMap = yellowMap(copy);
     small = whiteBalance(copy);
     map = yellowMap(small);
+    // Regions of both masks: white balance brings back a lemon under a colour cast and can take
+    // the colour off one that fills most of the frame.
     const minArea = Math.max(12, Math.round(COLOUR_MIN_BLOB_SHARE * map.width * map.height));
-    regions = yellowBlobs(map, minArea)
-      .slice(0, COLOUR_CANDIDATE_MAX)
-      .map((blob) => ({
-        left: blob.box.x0 / map.width,
-        top: blob.box.y0 / map.height,
-        right: blob.box.x1 / map.width,
-        bottom: blob.box.y1 / map.height,
-      }));
+    regions = [map, rawMap].flatMap((m) =>
+      yellowBlobs(m, minArea)
+        .slice(0, COLOUR_CANDIDATE_MAX)
+        .map((blob) => ({
+          left: blob.box.x0 / m.width,
+          top: blob.box.y0 / m.height,
+          right: blob.box.x1 / m.width,
+          bottom: blob.box.y1 / m.height,
+        })),
+    );
   } finally {
     await running.catch(() => undefined);
   }
@@ -165,11 +146,19 @@ export async function findLemonCandidates(
   );
   const score = (box: FracBox, source: LemonCandidate['source']): LemonCandidate => {
     const features = candidateFeatures(small, map, rawMap, box, peaks, source === 'colour');
-    return { ...box, features, source, score: classify(features) * colourGate(features) };
+    return { ...box, features, source, score: classify(features) };
   };
+  // A colour region that repeats a box already taken (the other mask's region, a network box)
+  // would only be scored twice.
+  const taken: FracBox[] = [...fromNetwork];
+  const fromColour = regions.filter((r) => {
+    if (taken.some((t) => iou(t, r) >= SAME_BOX_IOU)) return false;
+    taken.push(r);
+    return true;
+  });
   const candidates = [
     ...fromNetwork.map((b) => score(b, 'network')),
-    ...regions.map((b) => score(b, 'colour')),
+    ...fromColour.map((b) => score(b, 'colour')),
   ].sort((a, b) => b.score - a.score);
   return keepAll ? candidates : suppress(candidates, RESULT_NMS_IOU);
 }

@@ -24,6 +24,8 @@ export const CANDIDATE_MIN_PEAK = 0.1;
 export const CANDIDATE_NMS_IOU = 0.6;
 /** At most this many network candidates per frame are scored. */
 export const CANDIDATE_MAX = 12;
+/** Boxes overlapping at least this much (IoU) are the same box: scored once. */
+export const SAME_BOX_IOU = 0.9;
 /** Two candidates (network or colour) overlapping more than this are the same object. */
 export const RESULT_NMS_IOU = 0.5;
 
@@ -33,15 +35,9 @@ export const MAP_SIZE = 256;
 export const MIN_PEAK_SCORE = 0.05;
 /** Smallest colour region considered, as a share of the small copy's pixels. */
 export const COLOUR_MIN_BLOB_SHARE = 0.0008;
-/** At most this many colour regions (the largest) become candidates. */
-export const COLOUR_CANDIDATE_MAX = 6;
+/** At most this many colour regions of each mask (the largest) become candidates. */
+export const COLOUR_CANDIDATE_MAX = 12;
 /** A colour region whose box covers this share of the image is a close-up: ask the network again, zoomed out. */
 export const CLOSE_UP_SHARE = 0.3;
 /** How much the close-up is shrunk for the second network run. */
 export const ZOOM_OUT = 0.5;
-
-/** The colour gate on the classifier's score: share of lemon-yellow pixels in the candidate's
- * ellipse (the larger of before and after white balance) where it starts to pass and where it
- * passes fully. */
-export const GATE_YELLOW_LOW = 0.15;
-export const GATE_YELLOW_HIGH = 0.35;
