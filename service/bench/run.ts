@@ -301,7 +301,7 @@ async function main() {
   const configs = CONFIGS.map(parseConfig);
   const worktree = BASELINE ? baselineWorktree(BASELINE) : undefined;
   if (worktree) {
-    configs.push({ name: `baseline ${BASELINE}`, cwd: path.join(worktree.dir, 'service') });
+    configs.push({ name: 'baseline', cwd: path.join(worktree.dir, 'service') });
   }
   try {
     await measure(configs);
@@ -428,7 +428,7 @@ async function measure(configs: Config[]) {
   const current = rows.find((r) => r.config.name === 'default');
   if (baseline && current) {
     console.log(
-      `  against ${baseline.config.name}, default settings: one-client p50 ` +
+      `  against the baseline (${BASELINE}), default settings: one-client p50 ` +
         `${ms(current.single.p50)} vs ${ms(baseline.single.p50)} ` +
         `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 1.1x); ` +
         `throughput ${current.load.rps.toFixed(1)} vs ${baseline.load.rps.toFixed(1)} req/s ` +

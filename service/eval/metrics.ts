@@ -1,4 +1,5 @@
 /** Matching detections to labelled lemons and counting what the evaluation reports. */
+import { iou } from '../src/detector/features.ts';
 import type { SceneBox } from './render.ts';
 
 export interface Box {
@@ -8,14 +9,8 @@ export interface Box {
   bottom: number;
 }
 
-export function boxIou(a: Box, b: Box): number {
-  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-  if (w <= 0 || h <= 0) return 0;
-  const inter = w * h;
-  const area = (r: Box) => (r.right - r.left) * (r.bottom - r.top);
-  return inter / (area(a) + area(b) - inter);
-}
+/** Overlap (intersection over union) of two boxes: the detector's own measure. */
+export const boxIou = iou;
 
 export interface SceneResult {
   /** Labelled lemons in the scene. */

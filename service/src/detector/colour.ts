@@ -272,6 +272,26 @@ export function shapeOf(
   // The principal axes of a near-square shape are arbitrary, so look for the tightest rectangle
   // over a fan of orientations instead of trusting them.
   // The principal angle itself is in the set: it is exact for rectangles that are not squares.
+  // The extremes of a projection lie at the ends of the rows: keep each row's first and last
+  // pixel, so that each angle visits two points a row instead of every pixel.
+  let rowMin = Infinity;
+  let rowMax = -Infinity;
+  for (let k = 0; k < n; k++) {
+    const y = (pixels[k]! / width) | 0;
+    if (y < rowMin) rowMin = y;
+    if (y > rowMax) rowMax = y;
+  }
+  const rows = rowMax - rowMin + 1;
+  const first = new Int32Array(rows).fill(2147483647);
+  const last = new Int32Array(rows).fill(-1);
+  for (let k = 0; k < n; k++) {
+    const p = pixels[k]!;
+    const y = (p / width) | 0;
+    const x = p - y * width;
+    const r = y - rowMin;
+    if (x < first[r]!) first[r] = x;
+    if (x > last[r]!) last[r] = x;
+  }
   let fill = 0;
   for (let step = 0; step <= RECT_ANGLES; step++) {
     const t = step === RECT_ANGLES ? angle : (step * Math.PI) / (2 * RECT_ANGLES);
@@ -281,16 +301,17 @@ export function shapeOf(
     let uMax = -Infinity;
     let vMin = Infinity;
     let vMax = -Infinity;
-    for (let k = 0; k < n; k++) {
-      const p = pixels[k]!;
-      const y = (p / width) | 0;
-      const x = p - y * width;
-      const u = x * c + y * s;
-      const v = y * c - x * s;
-      if (u < uMin) uMin = u;
-      if (u > uMax) uMax = u;
-      if (v < vMin) vMin = v;
-      if (v > vMax) vMax = v;
+    for (let r = 0; r < rows; r++) {
+      if (last[r]! < 0) continue;
+      const y = r + rowMin;
+      for (const x of [first[r]!, last[r]!]) {
+        const u = x * c + y * s;
+        const v = y * c - x * s;
+        if (u < uMin) uMin = u;
+        if (u > uMax) uMax = u;
+        if (v < vMin) vMin = v;
+        if (v > vMax) vMax = v;
+      }
     }
     fill = Math.max(fill, n / ((uMax - uMin + 1) * (vMax - vMin + 1)));
   }
