@@ -10,17 +10,7 @@ import { WEIGHTS } from '../src/detector/lemon_weights.ts';
 import type { ObjectNetwork, Peak } from '../src/detector/network.ts';
 import { findLemonCandidates } from '../src/detector/pipeline.ts';
 import type { RgbImage } from '../src/detector/types.ts';
-
-function paint(
-  width: number,
-  height: number,
-  colour: (x: number, y: number) => [number, number, number],
-): RgbImage {
-  const data = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set(colour(x, y), (y * width + x) * 3);
-  return { data, width, height };
-}
+import { paint } from './paint.ts';
 
 /** A lemon-yellow ellipse spanning 0.3..0.6 × 0.3..0.7 of a grey frame. */
 const lemonFrame = (size = 1) =>

@@ -13,22 +13,10 @@ import {
   yellowMap,
 } from '../src/detector/colour.ts';
 import { colourCopy } from '../src/detector/pipeline.ts';
-import type { RgbImage } from '../src/detector/types.ts';
+import { paint } from './paint.ts';
 
 const LEMON: [number, number, number] = [247, 215, 22];
 const GREY: [number, number, number] = [128, 128, 128];
-
-/** An image painted by a function of the pixel position. */
-function paint(
-  width: number,
-  height: number,
-  colour: (x: number, y: number) => [number, number, number],
-): RgbImage {
-  const data = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set(colour(x, y), (y * width + x) * 3);
-  return { data, width, height };
-}
 
 const inEllipse = (
   x: number,

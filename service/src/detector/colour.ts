@@ -304,7 +304,8 @@ export function shapeOf(
     for (let r = 0; r < rows; r++) {
       if (last[r]! < 0) continue;
       const y = r + rowMin;
-      for (const x of [first[r]!, last[r]!]) {
+      for (let end = 0; end < 2; end++) {
+        const x = end ? last[r]! : first[r]!;
         const u = x * c + y * s;
         const v = y * c - x * s;
         if (u < uMin) uMin = u;

@@ -112,23 +112,15 @@ function hueOf(r: number, g: number, b: number, max: number, min: number): numbe
   return h < 0 ? h + 360 : h;
 }
 
-function bestPeak(box: FracBox, peaks: readonly Peak[], classes?: ReadonlySet<number>): number {
-  let best = 0;
-  for (const p of peaks) {
-    if (classes && !classes.has(p.cocoClass)) continue;
-    if (p.score <= best) continue;
-    if (iou(clampFrac(p), box) >= 0.5) best = p.score;
-  }
-  return best;
-}
-
 const FRUIT = new Set<number>([COCO.sportsBall, COCO.banana, COCO.apple, COCO.orange]);
-const ONE = (c: number) => new Set<number>([c]);
-const ORANGE = ONE(COCO.orange);
-const APPLE = ONE(COCO.apple);
-const BANANA = ONE(COCO.banana);
-const BALL = ONE(COCO.sportsBall);
-const PERSON = ONE(COCO.person);
+/** Classes with a feature of their own: class → its place in the vector. */
+const OWN_CLASS = new Map<number, number>([
+  [COCO.orange, 2],
+  [COCO.apple, 3],
+  [COCO.banana, 4],
+  [COCO.sportsBall, 5],
+  [COCO.person, 6],
+]);
 
 /**
  * The feature vector of a candidate box on `image` (the white-balanced small copy) with its
@@ -146,13 +138,19 @@ export function candidateFeatures(
   const { width, height, data } = image;
   const f = new Float64Array(FEATURE_NAMES.length);
   const b = clampFrac(box);
-  f[0] = bestPeak(b, peaks);
-  f[1] = bestPeak(b, peaks, FRUIT);
-  f[2] = bestPeak(b, peaks, ORANGE);
-  f[3] = bestPeak(b, peaks, APPLE);
-  f[4] = bestPeak(b, peaks, BANANA);
-  f[5] = bestPeak(b, peaks, BALL);
-  f[6] = bestPeak(b, peaks, PERSON);
+  // The network's peaks that box the same object (IoU 0.5): their best scores, of any class, of
+  // the fruit-like ones and of a few classes on their own, and the strongest one that reports
+  // its class scores and features (for a close-up, the zoomed-out run's peak).
+  let match: Peak | undefined;
+  for (const p of peaks) {
+    if (iou(clampFrac(p), b) < 0.5) continue;
+    const s = p.score;
+    if (s > f[0]!) f[0] = s;
+    if (FRUIT.has(p.cocoClass) && s > f[1]!) f[1] = s;
+    const own = OWN_CLASS.get(p.cocoClass);
+    if (own !== undefined && s > f[own]!) f[own] = s;
+    if (p.classScores && (!match || s > match.score)) match = p;
+  }
 
   const x0 = b.left * width;
   const x1 = b.right * width;
@@ -260,13 +258,6 @@ export function candidateFeatures(
   f[24] = fromColour ? 1 : 0;
   // Before white balance too: grey-world takes colour off a lemon that fills most of the frame.
   f[25] = ellipseYellowShare(rawMap, { x0, y0, x1, y1 });
-  // What the network reports at the strongest peak that boxes the same object (for a close-up,
-  // the zoomed-out run's peak): every class's score and the features its heads read.
-  let match: Peak | undefined;
-  for (const p of peaks) {
-    if (!p.classScores || (match && p.score <= match.score)) continue;
-    if (iou(clampFrac(p), b) >= 0.5) match = p;
-  }
   if (match) {
     NETWORK_CLASSES.forEach(([, c], k) => (f[CLASS_BASE + k] = match.classScores![c] ?? 0));
     const base = CLASS_BASE + NETWORK_CLASSES.length;
