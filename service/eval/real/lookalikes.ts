@@ -52,4 +52,7 @@ export const LOOKALIKES: readonly LookalikeGroup[] = [
   { category: 'fruit-scenes', folder: 'fruit_scenes_debian', kind: 'scene', first: 'tune' },
   { category: 'yellow-scenes', folder: 'yellow_scenes_lomiri', kind: 'scene', first: 'tune' },
   { category: 'face', folder: 'faces', kind: 'scene', first: 'tune' },
+  { category: 'yellow-scenes', folder: 'yellow_scenes_scratch', kind: 'scene', first: 'tune' },
+  { category: 'yellow-flowers', folder: 'yellow_flowers_scratch', kind: 'scene', first: 'tune' },
+  { category: 'kitchen', folder: 'kitchens', kind: 'scene', first: 'tune' },
 ];
