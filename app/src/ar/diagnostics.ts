@@ -280,13 +280,13 @@ export function diagnosticsLines(
   if (s.state === 'failing' && s.lastError !== null) {
     lines.push({ label: 'Último error', value: s.lastError, alert: true });
   }
-  const failed = s.failed > 0 ? ` (${s.failed} fallidas)` : '';
+  const failed = s.failed === 0 ? '' : ` (${s.failed} ${s.failed === 1 ? 'fallida' : 'fallidas'})`;
   lines.push(
     { label: 'Ida y vuelta', value: roundTripText(s.roundTrip) },
     { label: 'Peticiones', value: `${s.answered + s.failed}${failed}` },
     { label: 'Última detección', value: lastDetectionText(s.lastDetections) },
     { label: 'Cámara', value: frameRateText(fps) },
-    { label: 'Fotogramas muestreados', value: `${s.framesSampled} de ${s.framesArrived}` },
+    { label: 'Muestreo', value: `${s.framesSampled} de ${s.framesArrived} fotogramas` },
   );
   return lines;
 }

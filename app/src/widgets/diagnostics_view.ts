@@ -28,7 +28,7 @@ export class DiagnosticsView extends LitElement {
       top: calc(env(safe-area-inset-top, 0px) + 8px);
       left: calc(env(safe-area-inset-left, 0px) + 8px);
       box-sizing: border-box;
-      width: min(300px, calc(100% - 16px));
+      width: min(320px, calc(100% - 16px));
       padding: 8px 10px;
       border-radius: 10px;
       background: rgb(0 0 0 / 0.62);

@@ -212,10 +212,10 @@ describe('the view’s texts', () => {
       Estado: 'falla (1 fallo)',
       'Último error': 'Exception: Backend: 503',
       'Ida y vuelta': expect.stringMatching(/^p50 \d+ ms · p95 \d+ ms \(1 petición\)$/),
-      Peticiones: '1 (1 fallidas)',
+      Peticiones: '1 (1 fallida)',
       'Última detección': '—',
       Cámara: '30.0 fps',
-      'Fotogramas muestreados': '0 de 0',
+      Muestreo: '0 de 0 fotogramas',
     });
     expect(lines.filter((l) => l.alert).map((l) => l.label)).toEqual(['Estado', 'Último error']);
   });
