@@ -214,6 +214,12 @@ describe('diagnostics view', () => {
     await sleep(600);
     await expectClearOfPanel(page, LANDSCAPE);
     await page.screenshot({ path: join(shots, 'landscape-turned.png') });
+    // A smaller phone on its side.
+    const small = { width: 640, height: 360 };
+    await page.setViewportSize(small);
+    await sleep(600);
+    await expectClearOfPanel(page, small);
+    await page.screenshot({ path: join(shots, 'landscape-small.png') });
     await page.setViewportSize(PORTRAIT);
 
     // "Cerrar" closes it; another long press (on the title box this time) opens it again.

@@ -171,7 +171,10 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   // change); a long press on the panel or the page's `?debug` opens the view.
   readonly _diagnostics = new DiagnosticsRecorder();
   _showDiagnostics = diagnosticsRequested(pageUrl());
-  private readonly _panelPress = new LongPress(() => this._toggleDiagnostics());
+  private readonly _panelPress = new LongPress(() => {
+    // A finger resting on the panel while another drags the TV is not asking for the view.
+    if (this._drag === null) this._toggleDiagnostics();
+  });
   readonly _toggleDiagnostics = (): void => {
     if (!this.mounted) return;
     this.setState(() => {

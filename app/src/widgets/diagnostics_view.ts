@@ -80,6 +80,13 @@ export class DiagnosticsView extends LitElement {
     .alert {
       color: #ffb74d;
     }
+    /* Sideways the panel takes the bottom right corner (340 wide and its margin): the card keeps to
+       the left of it on all but the narrowest screens. */
+    @media (orientation: landscape) {
+      :host {
+        width: min(320px, max(220px, calc(100% - 380px)));
+      }
+    }
   `;
 
   recorder: DiagnosticsRecorder | null = null;
