@@ -179,7 +179,10 @@ describe('diagnostics view', () => {
     expect(first.state).toBe('disponible');
     expect(first.last).toMatch(/^\S.* \d+% · caja [\d.]+, [\d.]+ – [\d.]+, [\d.]+$/);
     const later = await expectFiguresToMove(page, first);
-    expect(later.fps).toBeGreaterThan(5);
+    // The frame rate needs a whole second of frames after the view opened.
+    await expect
+      .poll(async () => (await figures(page)).fps ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(5);
     expect(later.p50).toBeGreaterThan(0);
     expect(later.p95).toBeGreaterThanOrEqual(later.p50!);
     await expectClearOfPanel(page, PORTRAIT);
