@@ -14,6 +14,7 @@ import { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { decodeBody, httpRequest } from './platform/http_client.ts';
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
 import { clamp } from './utils/numbers.ts';
+import type { DetectorInfo } from './ar/diagnostics.ts';
 
 /** Timing options; the defaults are the app's. Tests shorten them. */
 export interface RemoteLemonDetectorOptions {
@@ -53,6 +54,11 @@ export class RemoteLemonDetector extends LemonDetectorBase {
 
   get isLoaded(): boolean {
     return this._isLoaded;
+  }
+
+  /** What the diagnostics view shows for this detector. */
+  get diagnosticsInfo(): DetectorInfo {
+    return { kind: 'remoto', serviceUrl: this.baseUrl };
   }
 
   /**
