@@ -137,8 +137,10 @@ async function startService(config: Config): Promise<Service> {
       reject(new Error(`service ${config.name} not ready after 120 s:\n${lines.join('\n')}`));
     }, 120_000);
     const onLine = (line: string) => {
-      // Start-up lines, then only warnings and errors (each request writes a line).
-      if (lines.length < 20 || /warning|error/.test(line)) lines.push(line);
+      // Start-up lines, then only warnings and errors (each request writes a line): JSON lines
+      // by their level, and the text lines of older commits measured as the baseline.
+      if (lines.length < 20 || /"level":"(?:warn|error|fatal)"|^\S+ (?:warning|error): /.test(line))
+        lines.push(line);
       if (lines.length > 200) lines.splice(20, 1);
       url ??= /listening on (http:\/\/\S+)/.exec(line)?.[1];
       if (/lemon detector ready/.test(line) && url) {
