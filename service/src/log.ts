@@ -31,11 +31,26 @@ export function createLogger({ level = 'info', destination }: LoggerOptions = {}
     {
       level,
       timestamp: pino.stdTimeFunctions.isoTime,
+      serializers: { err: errorFields },
       // "info" rather than 30: a person reading the raw line understands it.
       formatters: { level: (label) => ({ level: label }) },
     },
     stream,
   );
+}
+
+/**
+ * How the `err` field of a line is written: the error's type, message and stack, each bounded.
+ * (pino's own serializer copies every property of the error, and one might hold the image.)
+ */
+export function errorFields(err: unknown): { type: string; message: string; stack?: string } {
+  const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+  if (!(err instanceof Error)) return { type: typeof err, message: cut(String(err), 1000) };
+  return {
+    type: err.name,
+    message: cut(err.message, 1000),
+    ...(err.stack ? { stack: cut(err.stack, 4000) } : {}),
+  };
 }
 
 /** The first line of an error's message, short enough for a log line. */

@@ -300,7 +300,8 @@ describe('POST /api/detect', () => {
 
   it('answers 500 when the detector fails, and keeps serving', async () => {
     const { app, detector, log } = setup();
-    detector.answer = new Error('session exploded');
+    // A property of the error holding the image must not reach the log.
+    detector.answer = Object.assign(new Error('session exploded'), { image: scene });
     const failed = await post(app, scene);
     expect(failed.statusCode).toBe(500);
     expect(errorOf(failed)).toBe('detection failed');
@@ -310,8 +311,13 @@ describe('POST /api/detect', () => {
       level: 'error',
       msg: 'detection failed: session exploded',
       reqId: failed.headers['x-request-id'],
-      err: { message: 'session exploded', stack: expect.stringMatching(/^Error: session/) },
+      err: {
+        type: 'Error',
+        message: 'session exploded',
+        stack: expect.stringMatching(/^Error: session/),
+      },
     });
+    expect(Object.keys(error!.err as object)).toEqual(['type', 'message', 'stack']);
     expect(line).toMatchObject({ status: 500, error: 'detection failed', reqId: error!.reqId });
     detector.answer = [LEMON];
     expect((await post(app, scene)).statusCode).toBe(200);
