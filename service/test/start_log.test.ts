@@ -31,8 +31,9 @@ describe('lineSplitter', () => {
 });
 
 describe('serviceLineFormat', () => {
-  const [request, warning] = serviceLines((log) => {
+  const [request, refused, warning] = serviceLines((log) => {
     log.child({ reqId: 'r-1' }).info({ route: '/api/detect', status: 200 }, 'request completed');
+    log.info({ status: 415, error: 'the body is not a JPEG image' }, 'request completed');
     log.warn('grace period over: closing the remaining connections');
   });
 
@@ -43,6 +44,7 @@ describe('serviceLineFormat', () => {
       /^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: request completed \{"reqId":"r-1","route":"\/api\/detect","status":200\}\n$/,
     );
     expect(shown).not.toMatch(/pid|hostname/);
+    expect(show(refused!)).toMatch(/ \{"status":415,"error":"the body is not a JPEG image"\}\n$/);
     expect(show(warning!)).toMatch(/^\[[\d:.]+\] WARN: grace period over: closing the remaining/);
   });
 

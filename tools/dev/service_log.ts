@@ -32,6 +32,9 @@ export function serviceLineFormat(pretty: boolean, colour = false): (line: strin
     singleLine: true,
     translateTime: 'SYS:HH:MM:ss.l',
     ignore: 'pid,hostname',
+    // `error` is the answer's text, kept on the line; only `err` (an error's stack) has lines of
+    // its own.
+    errorLikeObjectKeys: ['err'],
   });
 }
 
