@@ -9,7 +9,7 @@ import type {
   RgbImage,
   ServiceDetection,
 } from '../../src/detector/types.ts';
-import { createLogger, type Logger, type LogLevel } from '../../src/log.ts';
+import { createLogger, type Logger } from '../../src/log.ts';
 
 export const LEMON: ServiceDetection = {
   left: 0.25,
@@ -87,9 +87,9 @@ export type LogRecord = Record<string, unknown> & { level: string; msg: string; 
  * The service's own logger writing into memory: `records()` parses what it wrote, one JSON
  * object per line (a line that is not one fails the test there).
  */
-export function memoryLog(level: LogLevel = 'info'): { logger: Logger; records(): LogRecord[] } {
+export function memoryLog(): { logger: Logger; records(): LogRecord[] } {
   const lines: string[] = [];
-  const logger = createLogger({ level, destination: { write: (line) => void lines.push(line) } });
+  const logger = createLogger({ destination: { write: (line) => void lines.push(line) } });
   return {
     logger,
     records: () =>
