@@ -17,7 +17,7 @@
  * the same run with the default settings, from a temporary worktree, and the ratios printed).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,13 @@ function baselineWorktree(ref: string): { dir: string; remove: () => void } {
   };
   git('worktree', 'add', '--detach', dir, ref);
   symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
+  // The model is built, not committed: the baseline gets ours (with its check file), so that
+  // both measure the same network.
+  for (const file of ['centernet.onnx', 'centernet.onnx.check.json']) {
+    const from = path.join(serviceDir, 'models', file);
+    const to = path.join(dir, 'service', 'models', file);
+    if (existsSync(from) && !existsSync(to)) copyFileSync(from, to);
+  }
   return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
 }
 
@@ -137,8 +144,10 @@ async function startService(config: Config): Promise<Service> {
       reject(new Error(`service ${config.name} not ready after 120 s:\n${lines.join('\n')}`));
     }, 120_000);
     const onLine = (line: string) => {
-      // Start-up lines, then only warnings and errors (each request writes a line).
-      if (lines.length < 20 || /warning|error/.test(line)) lines.push(line);
+      // Start-up lines, then only warnings and errors (each request writes a line): JSON lines
+      // by their level, and the text lines of older commits measured as the baseline.
+      if (lines.length < 20 || /"level":"(?:warn|error|fatal)"|^\S+ (?:warning|error): /.test(line))
+        lines.push(line);
       if (lines.length > 200) lines.splice(20, 1);
       url ??= /listening on (http:\/\/\S+)/.exec(line)?.[1];
       if (/lemon detector ready/.test(line) && url) {
