@@ -9,6 +9,7 @@
  * medians (and 90th percentiles) in milliseconds. This is a measurement, not a test: it fails no
  * build.
  */
+import { readFileSync, readdirSync } from 'node:fs';
 import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -231,6 +232,41 @@ async function encoderGroups(): Promise<void> {
   }
 }
 
+/** Peak signal-to-noise ratio of two equally long byte arrays, in dB. */
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+/** Quality beside sharp's on the service's test photographs (sizes as the app sends them). */
+async function photoQualityGroup(s: Sharp): Promise<void> {
+  const dir = new URL('../../service/test/fixtures/real/', import.meta.url);
+  const out = [
+    '\nJPEG quality on photographs, PSNR of the decoded file against the pixels (sharp decodes)',
+  ];
+  let worst = Infinity;
+  for (const name of readdirSync(dir).filter((f) => f.endsWith('.jpg'))) {
+    const { data, info } = await s(readFileSync(new URL(name, dir)))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const px = new Uint8Array(data);
+    const raw = { raw: { width: info.width, height: info.height, channels: 3 as const } };
+    const decoded = async (file: Uint8Array) => new Uint8Array(await s(file).raw().toBuffer());
+    const ours = psnr(px, await decoded(encodeJpeg(px, info.width, info.height)));
+    const ref = psnr(px, await decoded(await s(px, raw).jpeg(JPEG_OPTIONS).toBuffer()));
+    worst = Math.min(worst, ours - ref);
+    out.push(
+      `  ${`${name} ${info.width}×${info.height}`.padEnd(32)} ours ${ours.toFixed(3)} dB  sharp ${ref.toFixed(3)} dB  ours − sharp ${(ours - ref).toFixed(3)} dB`,
+    );
+  }
+  out.push(
+    `  target every photo ≥ sharp − 0.2 dB: worst ${worst.toFixed(3)} dB → ${worst >= -0.2 ? 'met' : 'MISSED'}`,
+  );
+  console.log(out.join('\n'));
+}
+
 async function conversionGroups(): Promise<void> {
   for (const [w, h] of [
     [720, 480],
@@ -331,6 +367,7 @@ async function main(): Promise<void> {
         : 'Phase 2: sharp loaded (typed-array accesses now carry detach checks)';
     console.log(`\n=== ${title}`);
     await encoderGroups();
+    if (sharp) await photoQualityGroup(sharp);
     await conversionGroups();
     await resizeGroup();
     await wholePathGroup();

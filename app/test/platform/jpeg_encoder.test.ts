@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
@@ -183,6 +184,21 @@ describe('decodes to the right size and quality', () => {
       expect(Math.abs(ours.length - ref.length) / ref.length).toBeLessThan(0.03);
     },
   );
+
+  // Camera-like photographs, smooth ones among them: a light, mostly white background shows an
+  // encoder that does not round Y, Cb and Cr to whole samples before the transform (0.24 dB below
+  // the reference on the apple on white).
+  const photoDir = new URL('../../../service/test/fixtures/real/', import.meta.url);
+  const photos = readdirSync(photoDir).filter((f) => f.endsWith('.jpg'));
+
+  it.each(photos)('photograph %s: PSNR within 0.2 dB of libjpeg-turbo', async (name) => {
+    const pic = await decode(readFileSync(new URL(name, photoDir)));
+    const ours = encodeJpeg(pic.data, pic.width, pic.height);
+    const ref = await referenceJpeg(pic.data, pic.width, pic.height);
+    const ourPsnr = psnr(pic.data, (await decode(ours)).data);
+    const refPsnr = psnr(pic.data, (await decode(ref)).data);
+    expect(ourPsnr).toBeGreaterThan(refPsnr - 0.2);
+  });
 
   it('random images of 1×1 up to 70×70 (odd sizes included) always decode, in two decoders', async () => {
     const rand = rng(20240611);
