@@ -15,7 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import jpeg from 'jpeg-js';
 import { cameraImageToRgb } from '../../app/src/camera_utils.ts';
-import { encodeJpeg } from '../../app/src/platform/jpeg_encoder.ts';
+import { JpegEncoder, encodeJpeg } from '../../app/src/platform/jpeg_encoder.ts';
 import { _resizeRgb, _rgbToJpeg } from '../../app/src/remote_lemon_detector.ts';
 import type { CameraImage } from '../../app/src/platform/services.ts';
 import { renderScene } from '../fixtures/sync_scene.ts';
@@ -182,6 +182,10 @@ let sharp: Sharp | null = null;
 
 const JPEG_OPTIONS = { quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false };
 
+/** The encoder kept to its TypeScript path (what engines without WebAssembly SIMD run). */
+const plainEncoder = new JpegEncoder(85, { simd: false });
+const simdNote = `SIMD kernel in use by encodeJpeg: ${new JpegEncoder(85).simd ? 'yes' : 'no'}`;
+
 /** Nearest-neighbour shrinking written the plain way, as a yardstick without native code. */
 function naiveResize(rgb: Uint8Array, sw: number, sh: number, tw: number, th: number): Uint8Array {
   const out = new Uint8Array(tw * th * 3);
@@ -205,6 +209,10 @@ async function encoderGroups(): Promise<void> {
     const contenders: Contender[] = [
       { name: 'ours (encodeJpeg, q85 4:4:4)', run: () => encodeJpeg(px, w, h) },
       {
+        name: 'ours, TypeScript path (no SIMD)',
+        run: () => plainEncoder.encode(px, w, h).slice(),
+      },
+      {
         name: 'jpeg-js encode (q85, RGBA prepared)',
         run: () => jpeg.encode({ data: rgba, width: w, height: h }, 85),
       },
@@ -221,12 +229,12 @@ async function encoderGroups(): Promise<void> {
       `ours ${encodeJpeg(px, w, h).length} B`,
       `jpeg-js ${jpeg.encode({ data: rgba, width: w, height: h }, 85).data.length} B`,
     ];
-    const notes = [target('ours / jpeg-js', results[0].median / results[1].median, 0.15, '×')];
+    const notes = [target('ours / jpeg-js', results[0].median / results[2].median, 0.15, '×')];
     if (s) {
       sizes.push(`sharp ${(await s(px, rawOptions).jpeg(JPEG_OPTIONS).toBuffer()).length} B`);
-      notes.push(target('ours / sharp', results[0].median / results[2].median, 2, '×'));
+      notes.push(target('ours / sharp', results[0].median / results[3].median, 1.1, '×'));
     }
-    notes.unshift(`file sizes: ${sizes.join(', ')}`);
+    notes.unshift(`file sizes: ${sizes.join(', ')}`, simdNote);
     notes.push(await gcsDuring('encodes', () => encodeJpeg(px, w, h)));
     print(`JPEG encoder, ${w}×${h} rendered scene`, results, notes);
   }
@@ -319,6 +327,10 @@ async function wholePathGroup(): Promise<void> {
       },
     },
     {
+      name: 'ours, TypeScript path (no SIMD)',
+      run: () => plainEncoder.encodeNearest(cameraImageToRgb(frame)!, 720, 480, 480, 320).slice(),
+    },
+    {
       name: 'plain loops + jpeg-js',
       run: () => {
         const small = naiveResize(naiveYuvToRgb(frame), 720, 480, 480, 320);
@@ -338,11 +350,19 @@ async function wholePathGroup(): Promise<void> {
     });
   }
   const results = await measure(contenders);
-  print('Whole path, 720×480 I420 frame → JPEG body', results, [
-    target('whole path', results[0].median, 7),
-    `JPEG body: ${whole().length} B`,
-    await gcsDuring('frames', whole),
-  ]);
+  const notes = [target('whole path', results[0].median, 7)];
+  if (s) {
+    notes.push(
+      target(
+        'whole path / (ours to RGB, then sharp)',
+        results[0].median / results[4].median,
+        0.7,
+        '×',
+      ),
+    );
+  }
+  notes.push(simdNote, `JPEG body: ${whole().length} B`, await gcsDuring('frames', whole));
+  print('Whole path, 720×480 I420 frame → JPEG body', results, notes);
 }
 
 /**
