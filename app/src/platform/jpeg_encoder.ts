@@ -6,16 +6,16 @@
  * one DHT holding the four standard Huffman tables, SOS, the entropy-coded data and EOI. No other
  * segment, no restart interval.
  *
- * Speed matters because the encoder runs on the UI thread for every sampled camera frame:
- * - the forward DCT is the float AAN factorisation, with its output scaling and the quantisation
- *   folded into one table of multipliers per component;
- * - Huffman codes and lengths are looked up in tables built once;
+ * Speed matters because the encoder runs for every sampled camera frame:
+ * - colour conversion, the forward DCT and quantisation run in a WebAssembly SIMD kernel
+ *   (jpeg_kernel.ts) strip by strip; engines without it get the TypeScript path below, which
+ *   computes the same integers and f32 roundings and so writes the same bytes;
+ * - the forward DCT is the AAN factorisation in 13-bit fixed point on samples times 8, its output
+ *   scaling and the quantisation folded into one table of f32 multipliers per component;
+ * - the entropy coder (TypeScript for both) jumps through a mask of the non-zero coefficients;
+ *   Huffman codes and lengths are looked up in tables built once;
  * - the bit writer keeps its state in local variables and stuffs a zero after every 0xFF as it goes;
- * - scratch blocks and the output buffer are allocated once and reused between calls;
- * - the small scratch blocks and tables are plain number arrays, not typed arrays: once any
- *   ArrayBuffer in the process has been detached (a transfer, a stream, a native module), V8 adds a
- *   detach check to every typed-array access, which measured 25-35 % slower here; plain double
- *   and small-integer arrays carry no such check. Only the pixels and the output are typed arrays.
+ * - scratch blocks, the kernel's memory and the output buffer are allocated once and reused.
  */
 import { ArgumentError } from '../app_exception.ts';
 import { clamp } from '../utils/numbers.ts';
