@@ -357,6 +357,19 @@ function roundHalfAwayFromZero(v: number): number {
 }
 
 /**
+ * The size a frame is sent at: at most 480 pixels on its longer side, the aspect kept.
+ * @internal
+ */
+export function _sentSize(width: number, height: number): [number, number] {
+  if (width <= MAX_SIDE && height <= MAX_SIDE) return [width, height];
+  const scale = MAX_SIDE / Math.max(width, height);
+  return [
+    clamp(roundHalfAwayFromZero(width * scale), 1, 4096),
+    clamp(roundHalfAwayFromZero(height * scale), 1, 4096),
+  ];
+}
+
+/**
  * The JPEG file (quality 85, 4:4:4) of a packed RGB frame, shrunk by nearest neighbour so that its
  * longer side is at most 480 pixels. A fresh array of exactly the file's length; empty when the
  * frame has no pixels. Too few pixel bytes is a RangeError.
@@ -369,9 +382,7 @@ export function _rgbToJpeg(
 ): Uint8Array<ArrayBuffer> {
   encoder ??= new JpegEncoder(JPEG_QUALITY);
   if (width > MAX_SIDE || height > MAX_SIDE) {
-    const scale = MAX_SIDE / Math.max(width, height);
-    const tw = clamp(roundHalfAwayFromZero(width * scale), 1, 4096);
-    const th = clamp(roundHalfAwayFromZero(height * scale), 1, 4096);
+    const [tw, th] = _sentSize(width, height);
     // The encoder samples the source directly: the same file as encoding `_resizeRgb`'s output,
     // without building the shrunk image.
     return encoder.encodeNearest(rgb, width, height, tw, th).slice();
