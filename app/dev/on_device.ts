@@ -4,6 +4,8 @@
  *
  *   /dev/on_device.html?threads=1     intra-op threads (default: the detector's own choice)
  */
+import deviceModel from 'virtual:zestora-device-model';
+import type { DeviceModel } from '../src/on_device/protocol.ts';
 import { OnDeviceLemonDetector } from '../src/on_device_lemon_detector.ts';
 
 const params = new URLSearchParams(location.search);
@@ -27,6 +29,18 @@ const api = {
       throw e;
     },
   ),
+  /** Loads a second detector with the app's model description changed; its error text, or "ok". */
+  async loadWith(changes: Partial<DeviceModel>): Promise<string> {
+    const other = new OnDeviceLemonDetector({ model: { ...deviceModel, ...changes }, threads: 1 });
+    try {
+      await other.load();
+      return other.isLoaded ? 'ok' : 'not loaded';
+    } catch (e) {
+      return String((e as Error).message);
+    } finally {
+      other.dispose();
+    }
+  },
   /** One frame given as base64 RGB; the detections as plain records and the times taken. */
   async detect(base64: string, width: number, height: number, max: number, conf: number) {
     const rgb = decode(base64);

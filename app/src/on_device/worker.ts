@@ -20,7 +20,7 @@ import {
   warmUpAnswer,
   warmUpMismatch,
 } from '../../../service/src/detector/warm_up.ts';
-import { _resizeRgb, _sentSize } from '../remote_lemon_detector.ts';
+import { _resizeRgb, _sentSize } from '../frame_size.ts';
 import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
 
 /** Output names of the converted model (service/converter/convert.ts). */
