@@ -42,6 +42,8 @@ function q(xs: readonly number[], p: number): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]! : NaN;
 }
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+const size_ = (bytes: number) =>
+  bytes >= 1e5 ? `${(bytes / 1e6).toFixed(2)} MB` : `${(bytes / 1e3).toFixed(1)} kB`;
 const times = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
 
 /** Camera-sized scenes, shrunk as the app sends them. */
@@ -107,19 +109,22 @@ async function detectLatency(browser: Browser): Promise<void> {
 /** Collects, before the app runs, long tasks and the screen's timing entries. */
 const PROBE = `(() => {
   if (window.top !== window) return;
-  const seen = (window.__deviceBench = { long: [], frames: [] });
+  const seen = (window.__deviceBench = { long: [], frames: [], placed: [] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) seen.long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       if (e.name === 'zestora:frame-main-thread') seen.frames.push({ start: e.startTime, duration: e.duration });
+      else if (e.name === 'zestora:sample-to-overlay') seen.placed.push(e.startTime + e.duration);
   }).observe({ type: 'measure', buffered: true });
 })();`;
 
 interface ScreenFigures {
   frames: number[];
   longTasks: number[];
+  /** When each long task started, in seconds from the overlay's first placement. */
+  longTaskAt: number[];
   firstAnswerMs: number;
   startUpMs: number;
 }
@@ -159,6 +164,7 @@ async function screen(kind: 'remote' | 'device', clipPath: string): Promise<Scre
             __deviceBench: {
               long: { start: number; duration: number }[];
               frames: { start: number; duration: number }[];
+              placed: number[];
             };
           }
         ).__deviceBench,
@@ -166,6 +172,9 @@ async function screen(kind: 'remote' | 'device', clipPath: string): Promise<Scre
     return {
       frames: seen.frames.filter((f) => f.start >= on).map((f) => f.duration),
       longTasks: seen.long.filter((t) => t.start >= on).map((t) => t.duration),
+      longTaskAt: seen.long
+        .filter((t) => t.start >= on)
+        .map((t) => (t.start - (seen.placed[0] ?? on)) / 1000),
       firstAnswerMs: firstAnswer - switchedOn,
       startUpMs,
     };
@@ -194,6 +203,11 @@ async function screens(): Promise<void> {
           `long tasks ${f.longTasks.length}, longest ${ms(Math.max(0, ...f.longTasks))}; ` +
           `first answer ${ms(f.firstAnswerMs)} after switching on; start-up ${ms(f.startUpMs)}`,
       );
+      if (f.longTaskAt.length) {
+        console.log(
+          `    long tasks at ${f.longTaskAt.map((t) => `${t.toFixed(2)} s`).join(', ')} from the overlay's first placement (the TV scene and the doctor load then)`,
+        );
+      }
     }
     console.log(
       `  on-device / remote main-thread time per frame: ${times(q(device.frames, 0.5), q(remote.frames, 0.5))} (target ≤ 1×); ` +
@@ -241,11 +255,11 @@ async function downloads(): Promise<void> {
       raw += size - before;
       gz += zipped - zippedBefore;
       console.log(
-        `  ${name.padEnd(36)} ${((size - before) / 1e6).toFixed(2)} MB (gzip ${((zipped - zippedBefore) / 1e6).toFixed(2)} MB)${before ? ' more than in the remote build' : ''}`,
+        `  ${name.padEnd(36)} ${size_(size - before)} (gzip ${size_(zipped - zippedBefore)})${before ? ' more than in the remote build' : ''}`,
       );
     }
     console.log(
-      `  in all                               ${(raw / 1e6).toFixed(2)} MB (gzip ${(gz / 1e6).toFixed(2)} MB); target ≤ 15 MB`,
+      `  in all                               ${size_(raw)} (gzip ${size_(gz)}); target ≤ 15 MB`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
