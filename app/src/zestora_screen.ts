@@ -22,10 +22,9 @@ import {
 import { icon } from './platform/icons.ts';
 import { VIDEO_ASSET } from './platform/assets.ts';
 import { textForm } from './app_exception.ts';
-import { detectionServiceUrl } from './config.ts';
+import { createLemonDetector, detectorPlaceText, readyLogLine } from './detector_choice.ts';
 import { LEMON_CONFIDENCE } from '../../common/defaults.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
-import { RemoteLemonDetector } from './remote_lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { warmUpFramePath } from './ar/frame_warm_up.ts';
 import {
@@ -189,7 +188,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   _createDetector(): LemonDetectorBase {
-    return new RemoteLemonDetector(detectionServiceUrl.trim());
+    return createLemonDetector();
   }
 
   override initState(): void {
@@ -240,7 +239,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         this._fail('No se pudo cargar el modelo');
         return;
       }
-      console.log('[AR] Cámara y backend listos (detección remota).');
+      console.log(readyLogLine(detector));
       await this._initCamera();
       if (!this.mounted) return;
       await this._initVideo();
@@ -818,6 +817,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         ? 'Apunta al limón'
         : 'Toca el botón para iniciar detección';
     const on = this._detectionEnabled;
+    const place = detectorPlaceText(this._detectorInstance);
     // A long press anywhere on the panel opens or closes the diagnostics view.
     const press = this._panelPress;
     return html`<div
@@ -833,6 +833,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       <div class="info ${lemon ? 'lemon' : ''}">
         <div class="title">${title}</div>
         <div class="subtitle">Disfruta el video en realidad aumentada</div>
+        ${place === null ? nothing : html`<div class="subtitle detector-place">${place}</div>`}
         ${
           this._failedInARow >= FAILURES_FOR_NOTICE && this._detectionEnabled
             ? html`<div class="notice" role="status">

@@ -13,6 +13,7 @@
  */
 import {
   attrInts,
+  floatToHalf,
   attrString,
   attrStrings,
   parseInputName,
@@ -485,6 +486,37 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]): O
   };
 }
 
+/**
+ * Stores every float initialiser of at least `minValues` values as float16 and widens it back
+ * with a Cast at the start of the graph (the runtime folds the Cast away when it loads the
+ * model): half the download for a phone. Exact for this model family, whose TF.js weights are
+ * float16 already; scalars stay float32. Returns how many tensors were halved.
+ */
+export function storeWeightsAsHalf(builder: GraphBuilder, minValues = 16): number {
+  const casts: OnnxNode[] = [];
+  for (const [k, t] of builder.initializers.entries()) {
+    if (t.dataType !== DataType.FLOAT || t.dims.reduce((a, b) => a * b, 1) < minValues) continue;
+    const floats = new Float32Array(t.rawData.slice().buffer);
+    const halves = Uint16Array.from(floats, floatToHalf);
+    const stored = builder.unique(`${t.name}/float16`);
+    builder.initializers[k] = {
+      name: stored,
+      dataType: DataType.FLOAT16,
+      dims: t.dims,
+      rawData: new Uint8Array(halves.buffer),
+    };
+    casts.push({
+      name: builder.unique(`${t.name}/Cast`),
+      opType: 'Cast',
+      input: [stored],
+      output: [t.name],
+      attribute: [attr('to', DataType.FLOAT)],
+    });
+  }
+  builder.nodes.unshift(...casts);
+  return casts.length;
+}
+
 /** Serialises a converted graph with the given outputs as an ONNX model. */
 export function encodeGraph(
   graph: ConvertedGraph,
@@ -534,6 +566,8 @@ export function convertCenterNet(
     docString?: string;
     /** Take 8-bit RGB images of any size (resized in the graph) instead of the float input. */
     imageInput?: boolean;
+    /** How the weights are stored: float32, or float16 for the phone (`storeWeightsAsHalf`). */
+    weights?: 'float32' | 'float16';
   } = {},
 ): CenterNetConversion {
   const heatmapTensor = options.heatmapTensor ?? 'tower_0/keypoints';
@@ -562,6 +596,7 @@ export function convertCenterNet(
   const heatmap = b.add1('Identity', [graph.outputs[0]!], 'heatmap');
   const wh = b.add1('Identity', [graph.outputs[1]!], 'wh');
   const head = addPeakHead(b, heatmap, wh, topK, graph.outputs[2]!);
+  if (options.weights === 'float16') storeWeightsAsHalf(b);
 
   const onnx = encodeGraph(
     graph,

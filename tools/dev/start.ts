@@ -332,7 +332,8 @@ function lanBanner(served: readonly string[]): string[] {
   return [
     '  --lan: every device on this network can open the app while it runs. Served to them:',
     `    the app (${served.join(', ')}) and the files of node_modules that it imports;`,
-    '    three.js 0.160.0 under /npm/ and the detection service under /detector/.',
+    '    three.js 0.160.0 under /npm/, the detection service under /detector/, and the',
+    "    on-device detector's model under /@zestora/.",
     '  Nothing else of the repository is served. Use --lan on networks you trust.',
   ];
 }
@@ -517,7 +518,7 @@ async function main() {
         '  The certificate is self-signed: accept the browser warning once on the phone.',
       );
     }
-    const served = [...DEV_SERVER_READS, 'public'].map((p) => `app/${p}`);
+    const served = [...DEV_SERVER_READS, 'public'].map((p) => join('app', p));
     for (const line of lanBanner(served)) console.log(line);
   }
   console.log('  Press Ctrl+C to stop.');
