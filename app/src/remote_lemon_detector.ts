@@ -93,13 +93,38 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    if (!this._isLoaded) return [];
+    if (!this._takesRequests(maxDetections)) return [];
+    return this._send(_rgbToJpeg(rgb, width, height), maxDetections, confThreshold);
+  }
+
+  /**
+   * Sends one frame already shrunk and encoded by `_rgbToJpeg`, as `detect` does after encoding.
+   * An empty file: an empty list and no request.
+   */
+  override async detectJpeg(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (!this._takesRequests(maxDetections)) return [];
+    return this._send(jpeg, maxDetections, confThreshold);
+  }
+
+  /** Whether a detection is sent at all (only once loaded); a bad count is an ArgumentError. */
+  private _takesRequests(maxDetections: number): boolean {
+    if (!this._isLoaded) return false;
     if (!Number.isSafeInteger(maxDetections)) {
       throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
     }
-    const jpeg = _rgbToJpeg(rgb, width, height);
-    if (jpeg.length === 0) return [];
+    return true;
+  }
 
+  private async _send(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (jpeg.length === 0) return [];
     const url = new URL(`${this.baseUrl}api/detect`);
     url.search = new URLSearchParams([
       ['conf', _doubleToString(confThreshold)],

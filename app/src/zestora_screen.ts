@@ -16,6 +16,7 @@ import {
   videoPlayerService,
   type CameraController,
   type CameraDescription,
+  readCameraImage,
   type CameraImage,
   type VideoPlayerController,
 } from './platform/services.ts';
@@ -28,6 +29,7 @@ import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { RemoteLemonDetector } from './remote_lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { warmUpFramePath } from './ar/frame_warm_up.ts';
+import { framePipeline } from './ar/frame_pipeline.ts';
 import {
   anchorTarget,
   coverFit,
@@ -428,31 +430,75 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._isProcessing = true;
     const sampledAt = performance.now();
     const run = this._detectionRun;
-    queueMicrotask(() => void this._detectFrame(image, sampledAt, run));
+    // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
+    // cost nothing.
+    const pixels = readCameraImage(image);
+    const copyMs = performance.now() - sampledAt;
+    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs));
   };
 
-  /** The detection task for one sampled frame. Every way out clears the busy flag. */
-  async _detectFrame(image: CameraImage, sampledAt: number, run: number): Promise<void> {
+  /**
+   * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
+   * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
+   * worker; the main thread's part is the copy, the hand-over and the request.
+   */
+  async _detectFrame(
+    frame: CameraImage | Promise<CameraImage>,
+    sampledAt: number,
+    run: number,
+    copyMs = 0,
+  ): Promise<void> {
     try {
-      const convertStart = performance.now();
-      const rgb = cameraImageToRgb(image, this._rgbBuffer);
-      this._rgbBuffer = rgb;
-      this._timings.measure(TIMING.frameConversion, convertStart);
-      if (!rgb) {
-        if (this.mounted) this.setState();
-        return;
+      const image = frame instanceof Promise ? await frame : frame;
+      const detector = this._detector;
+      let detections: Detection[];
+      if (detector.detectJpeg) {
+        const handOver = performance.now();
+        const encoding = framePipeline().encode(image);
+        let mainThreadMs = copyMs + performance.now() - handOver;
+        const encoded = await encoding;
+        if (encoded.inWorker)
+          this._timings.record(
+            TIMING.frameWorker,
+            handOver,
+            encoded.conversionMs + encoded.encodingMs,
+          );
+        else this._timings.record(TIMING.frameConversion, handOver, encoded.conversionMs);
+        if (!encoded.jpeg) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        const send = performance.now();
+        const pending = detector.detectJpeg(encoded.jpeg, MAX_DETECTIONS, LEMON_CONFIDENCE);
+        mainThreadMs += performance.now() - send;
+        if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
+        this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
+        detections = await pending;
+      } else {
+        const convertStart = performance.now();
+        const rgb = cameraImageToRgb(image, this._rgbBuffer);
+        this._rgbBuffer = rgb;
+        this._timings.measure(TIMING.frameConversion, convertStart);
+        if (!rgb) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        // The detector shrinks and encodes before its first wait, so the synchronous part of this
+        // call is the frame's main-thread cost.
+        const pending = detector.detect(
+          rgb,
+          image.width,
+          image.height,
+          MAX_DETECTIONS,
+          LEMON_CONFIDENCE,
+        );
+        this._timings.record(
+          TIMING.frameMainThread,
+          convertStart,
+          copyMs + performance.now() - convertStart,
+        );
+        detections = await pending;
       }
-      // The detector shrinks and encodes before its first wait, so the synchronous part of this
-      // call is the frame's main-thread cost.
-      const pending = this._detector.detect(
-        rgb,
-        image.width,
-        image.height,
-        MAX_DETECTIONS,
-        LEMON_CONFIDENCE,
-      );
-      this._timings.measure(TIMING.frameMainThread, convertStart);
-      const detections = await pending;
 
       this._inferenceCount += 1;
       const top = detections[0];
