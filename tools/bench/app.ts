@@ -46,6 +46,8 @@ const PROBE = `(() => {
   if (window.top !== window) return;
   const s = (window.__appBench = {
     longTasks: [], measures: [], reads: [], copies: 0,
+    // Synchronous time spent in calls a sampled frame makes on the main thread, summed.
+    sync: { copyTo: 0, postMessage: 0, fetch: 0, allocationSize: 0 },
     held: { copied: { n: 0, sum: 0 }, uncopied: { n: 0, sum: 0 } }, drawn: 0,
   });
   const tick = () => { s.drawn++; requestAnimationFrame(tick); };
@@ -54,11 +56,19 @@ const PROBE = `(() => {
     const readAt = new WeakMap();
     const copied = new WeakSet();
     const { close, copyTo } = VideoFrame.prototype;
+    const timed = (name, fn) => function (...args) {
+      const t = performance.now();
+      try { return fn.apply(this, args); } finally { s.sync[name] += performance.now() - t; }
+    };
+    const timedCopy = timed('copyTo', copyTo);
     VideoFrame.prototype.copyTo = function (...args) {
       s.copies++;
       copied.add(this);
-      return copyTo.apply(this, args);
+      return timedCopy.apply(this, args);
     };
+    VideoFrame.prototype.allocationSize = timed('allocationSize', VideoFrame.prototype.allocationSize);
+    Worker.prototype.postMessage = timed('postMessage', Worker.prototype.postMessage);
+    window.fetch = timed('fetch', window.fetch);
     VideoFrame.prototype.close = function () {
       const t = readAt.get(this);
       if (t !== undefined) {
@@ -105,6 +115,7 @@ interface Probe {
   copies: number;
   held: { copied: Held; uncopied: Held };
   drawn: number;
+  sync: Record<string, number>;
   longTaskError?: string;
 }
 
@@ -129,6 +140,8 @@ interface Run {
   longTaskError?: string;
   heap: Array<[number, number]>;
   title: string | null;
+  /** Synchronous time of some calls per sampled frame (all calls of the run, divided). */
+  syncPerSample: Record<string, number>;
 }
 
 async function measure(browser: Browser, name: string, url: string): Promise<Run> {
@@ -188,6 +201,12 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
       ...(p.longTaskError ? { longTaskError: p.longTaskError } : {}),
       heap,
       title,
+      syncPerSample: Object.fromEntries(
+        Object.entries(p.sync).map(([k, v]) => [
+          k,
+          (v - (before.sync[k] ?? 0)) / Math.max(1, sampledMain.length),
+        ]),
+      ),
     };
   } finally {
     await context.close();
