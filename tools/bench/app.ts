@@ -29,6 +29,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext, tempDir } from '../fixtures/browser.ts';
 import { FPS, makeClip } from '../fixtures/clips.ts';
 import * as servers from '../fixtures/servers.ts';
+import { serviceRoundTrips } from './round_trips.ts';
 import { mean, median, ms, quantile, ratio, slope } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -115,6 +116,7 @@ interface Probe {
   copies: number;
   held: { copied: Held; uncopied: Held };
   drawn: number;
+  presented: Array<[number, number]>;
   sync: Record<string, number>;
   longTaskError?: string;
 }
@@ -135,7 +137,11 @@ interface Run {
   heldCopied: Held;
   /** Camera frames handed to the screen per second from the overlay's first placement on. */
   handedPerSecond: number;
+  /** Camera frames the preview presented per second over the same stretch. */
+  presentedPerSecond: number;
   drawnPerSecond: number;
+  /** A JPEG file the app sent. */
+  sentJpeg: Buffer | null;
   longTasks: Array<{ at: number; duration: number }>;
   longTaskError?: string;
   heap: Array<[number, number]>;
@@ -160,6 +166,19 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
     await toggle.waitFor({ timeout: 30_000 });
     await sleep(3000);
 
+    // The preview's own count of camera frames it has put on the screen.
+    await page.evaluate(`(() => {
+      const video = document.querySelector('zestora-screen').shadowRoot.querySelector('.preview-box video');
+      const samples = (window.__appBench.presented = []);
+      const onFrame = (now, meta) => { samples.push([now, meta.presentedFrames]); video.requestVideoFrameCallback(onFrame); };
+      video.requestVideoFrameCallback(onFrame);
+    })()`);
+    const bodies: Buffer[] = [];
+    page.on('request', (r) => {
+      const body =
+        r.method() === 'POST' && r.url().includes('api/detect') ? r.postDataBuffer() : null;
+      if (body && bodies.length < 5) bodies.push(body);
+    });
     const before = await probe(page);
     const heap: Array<[number, number]> = [[0, await heapAfterGc()]];
     await toggle.click();
@@ -183,6 +202,12 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
     const reads = p.reads.filter(within);
     const handed = reads.filter((t) => t >= shownAt).length;
     const minus = (a: Held, b: Held) => ({ n: a.n - b.n, sum: a.sum - b.sum });
+    const shownFrames = p.presented.filter(([t]) => t >= shownAt && t <= onEnd);
+    const [firstShown, lastShown] = [shownFrames[0], shownFrames.at(-1)];
+    const presentedPerSecond =
+      firstShown && lastShown && lastShown[0] > firstShown[0]
+        ? ((lastShown[1] - firstShown[1]) * 1000) / (lastShown[0] - firstShown[0])
+        : NaN;
     return {
       name,
       sampledMain,
@@ -194,6 +219,8 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
       heldUncopied: minus(p.held.uncopied, before.held.uncopied),
       heldCopied: minus(p.held.copied, before.held.copied),
       handedPerSecond: onEnd > shownAt ? (handed * 1000) / (onEnd - shownAt) : NaN,
+      presentedPerSecond,
+      sentJpeg: bodies[0] ?? null,
       drawnPerSecond: ((p.drawn - before.drawn) * 1000) / (onEnd - onStart),
       longTasks: p.longTasks
         .filter((t) => within(t.start))
@@ -226,7 +253,7 @@ function peerWorktree(ref: string): { dir: string; remove: () => void } {
   return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
 }
 
-function report(peer: Run, ours: Run): void {
+function report(peer: Run, ours: Run, trips: number[]): void {
   const heldMean = (h: Held) => (h.n > 0 ? h.sum / h.n : NaN);
   const dropped = (r: Run) => r.frames - r.sampled;
   const copiesPerDropped = (r: Run) => (r.copies - r.sampled) / Math.max(1, dropped(r));
@@ -277,12 +304,18 @@ function report(peer: Run, ours: Run): void {
   );
   row('  p90', ms(quantile(peer.placements, 0.9)), ms(quantile(ours.placements, 0.9)));
   row('  placements', String(peer.placements.length), String(ours.placements.length));
+  row('  bare service round trip, same JPEG, p50', ms(median(trips)), ms(median(trips)));
   const share = (r: Run) => `${((100 * r.handedPerSecond) / FPS).toFixed(1)} %`;
   row(
     `camera frames to the screen, overlay shown`,
     `${peer.handedPerSecond.toFixed(1)}/s ${share(peer)}`,
     `${ours.handedPerSecond.toFixed(1)}/s ${share(ours)}`,
     `of ${FPS}/s (target ≥ 93 %)`,
+  );
+  row(
+    'frames the preview presented, overlay shown',
+    `${peer.presentedPerSecond.toFixed(1)}/s`,
+    `${ours.presentedPerSecond.toFixed(1)}/s`,
   );
   row('animation frames drawn/s', peer.drawnPerSecond.toFixed(1), ours.drawnPerSecond.toFixed(1));
   const longest = (r: Run) => Math.max(0, ...r.longTasks.map((t) => t.duration));
@@ -309,6 +342,11 @@ function report(peer: Run, ours: Run): void {
         `  ${r.name} long task ${ms(t.duration)} at ${t.at.toFixed(2)} s from the first placement`,
       );
     }
+    console.log(
+      `  ${r.name} synchronous time per sampled frame in: ${Object.entries(r.syncPerSample)
+        .map(([k, v]) => `${k} ${ms(v)}`)
+        .join(', ')}`,
+    );
     console.log(
       `  ${r.name} last panel title: "${r.title}"; mean held of copied frames ${ms(heldMean(r.heldCopied))}; worker n=${r.worker.length} mean ${ms(mean(r.worker))}`,
     );
@@ -338,7 +376,8 @@ async function main(): Promise<void> {
     closers.push(() => browser.close());
     const peerRun = await measure(browser, 'peer', peerApp.url);
     const ourRun = await measure(browser, 'this', app.url);
-    report(peerRun, ourRun);
+    const jpeg = ourRun.sentJpeg ?? peerRun.sentJpeg;
+    report(peerRun, ourRun, jpeg ? await serviceRoundTrips(service.url, jpeg) : []);
   } finally {
     for (const close of closers.reverse()) await close().catch(() => {});
     peer.remove();

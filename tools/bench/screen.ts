@@ -25,6 +25,7 @@ import { launchBrowser, newContext, tempDir } from '../fixtures/browser.ts';
 import { makeClip, FRAME_HEIGHT, FRAME_WIDTH } from '../fixtures/clips.ts';
 import { freePort, startAppServer, startDetectionService } from '../fixtures/servers.ts';
 import { i420Planes, i420Size } from '../fixtures/y4m.ts';
+import { serviceRoundTrips } from './round_trips.ts';
 import { median, ms, quantile, ratio, slope } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -238,21 +239,6 @@ async function nodePeers(
     if (i >= 10) sharpTimes.push(performance.now() - t);
   }
   return { jpegJs, sharp: sharpTimes, jpeg: jpegBytes };
-}
-
-async function serviceRoundTrips(url: string, body: Buffer): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < 25; i++) {
-    const t = performance.now();
-    const res = await fetch(`${url}api/detect?conf=0.45&max_detections=1`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'image/jpeg' },
-      body: new Uint8Array(body),
-    });
-    await res.text();
-    if (i >= 5) out.push(performance.now() - t);
-  }
-  return out;
 }
 
 // ------------------------------------------------------------------------------------------------
