@@ -11,7 +11,12 @@
  */
 import { AppException, ArgumentError, textForm } from './app_exception.ts';
 import { Detection, LemonDetectorBase } from './lemon_detector.ts';
-import { decodeBody, httpRequest } from './platform/http_client.ts';
+import {
+  decodeBody,
+  httpRequest,
+  type HttpReply,
+  type HttpRequest,
+} from './platform/http_client.ts';
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
 import { clamp } from './utils/numbers.ts';
 
@@ -21,6 +26,8 @@ export interface RemoteLemonDetectorOptions {
   loadTimeoutMs?: number;
   /** Longest wait for a detection reply, body included, in milliseconds (default 10000). */
   detectTimeoutMs?: number;
+  /** How detection requests travel; `httpRequest` on this thread by default. */
+  send?: (url: string, request: HttpRequest) => Promise<HttpReply>;
 }
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 5000;
@@ -43,12 +50,14 @@ export class RemoteLemonDetector extends LemonDetectorBase {
   private _isLoaded = false;
   private readonly loadTimeoutMs: number;
   private readonly detectTimeoutMs: number;
+  private readonly transport: (url: string, request: HttpRequest) => Promise<HttpReply>;
 
   constructor(baseUrl: string, options: RemoteLemonDetectorOptions = {}) {
     super();
     this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
     this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.detectTimeoutMs = options.detectTimeoutMs ?? DEFAULT_DETECT_TIMEOUT_MS;
+    this.transport = options.send ?? httpRequest;
   }
 
   get isLoaded(): boolean {
@@ -133,7 +142,7 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     const urlText = url.toString();
     console.log(`[AR] Sending to proxy: ${urlText}`);
 
-    const reply = await httpRequest(urlText, {
+    const reply = await this.transport(urlText, {
       method: 'POST',
       headers: { 'Content-Type': 'image/jpeg' },
       body: jpeg,

@@ -171,7 +171,11 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   _createDetector(): LemonDetectorBase {
-    return new RemoteLemonDetector(detectionServiceUrl.trim());
+    // Its requests leave from the frame worker, where the frames are encoded.
+    const pipeline = framePipeline();
+    return new RemoteLemonDetector(detectionServiceUrl.trim(), {
+      send: (url, request) => pipeline.request(url, request),
+    });
   }
 
   override initState(): void {

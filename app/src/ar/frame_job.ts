@@ -4,6 +4,7 @@
  * main thread, so both give the same bytes.
  */
 import { cameraImageToRgb } from '../camera_utils.ts';
+import { httpRequest, ReplyTooLargeError } from '../platform/http_client.ts';
 import type { CameraImage, Plane } from '../platform/services.ts';
 import { _rgbToJpeg } from '../remote_lemon_detector.ts';
 
@@ -50,8 +51,34 @@ export interface JobMessage {
   readonly planes: readonly PlaneMessage[];
 }
 
+/** A detection request for the worker to send (its body transferred). */
+export interface RequestMessage {
+  readonly id: number;
+  readonly url: string;
+  readonly method: 'GET' | 'POST';
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array<ArrayBuffer>;
+  readonly timeoutMs: number;
+  readonly maxBodyBytes?: number;
+}
+
+export type WorkerMessage = JobMessage | RequestMessage;
+
+/** How a request the worker sent failed, told apart where the caller rebuilds the failure. */
+export type RequestFailure =
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'too-large'; readonly status: number; readonly limit: number }
+  | { readonly kind: 'error'; readonly name: string; readonly message: string };
+
 export type ReplyMessage =
   | { readonly ready: true }
+  | {
+      readonly id: number;
+      readonly status: number;
+      readonly contentType: string | null;
+      readonly body: Uint8Array<ArrayBuffer>;
+    }
+  | { readonly id: number; readonly failure: RequestFailure }
   | {
       readonly id: number;
       readonly jpeg: Uint8Array<ArrayBuffer> | null;
@@ -89,4 +116,40 @@ export function imageOfJob(job: JobMessage): CameraImage {
     ...(p.bytesPerPixel === undefined ? {} : { bytesPerPixel: p.bytesPerPixel }),
   }));
   return { width: job.width, height: job.height, format: job.format, planes };
+}
+
+/** The time-out's failure in the worker; the main thread raises the caller's own in its place. */
+class TimedOut extends Error {}
+
+/** Sends a request the main thread handed over; the reply (or failure) to post back. */
+export async function sendRequest(
+  request: RequestMessage,
+): Promise<[ReplyMessage, Transferable[]]> {
+  const { id, url, method, headers, body, timeoutMs, maxBodyBytes } = request;
+  try {
+    const reply = await httpRequest(url, {
+      method,
+      headers,
+      body,
+      timeoutMs,
+      onTimeout: () => new TimedOut(),
+      ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+    });
+    // A reply body of its own buffer, so that it can be transferred.
+    const replyBody = reply.body.slice();
+    return [
+      { id, status: reply.status, contentType: reply.contentType, body: replyBody },
+      [replyBody.buffer],
+    ];
+  } catch (e) {
+    let failure: RequestFailure;
+    if (e instanceof TimedOut) failure = { kind: 'timeout' };
+    else if (e instanceof ReplyTooLargeError) {
+      failure = { kind: 'too-large', status: e.status, limit: e.limit };
+    } else {
+      const { name, message } = e instanceof Error ? e : { name: 'Error', message: String(e) };
+      failure = { kind: 'error', name, message };
+    }
+    return [{ id, failure }, []];
+  }
 }

@@ -1,16 +1,24 @@
 /**
- * Where sampled camera frames are converted, shrunk and encoded: in a dedicated worker, so the main
- * thread only hands the frame's planes over (transferred, not copied) and gets the JPEG file back.
- * Until the worker has said it is ready, and where there are no workers (or the worker failed),
- * the same job runs on the main thread.
+ * Where sampled camera frames are converted, shrunk and encoded, and their detection requests
+ * sent: in a dedicated worker, so the main thread only hands the frame's planes over (transferred,
+ * not copied), gets the JPEG file back, and hands it over again with the request to send. Until
+ * the worker has said it is ready, and where there are no workers (or the worker failed), the same
+ * work runs on the main thread.
  */
 import {
   FrameEncoder,
   jobMessage,
   type EncodedFrame,
-  type JobMessage,
   type ReplyMessage,
+  type RequestFailure,
+  type WorkerMessage,
 } from './frame_job.ts';
+import {
+  httpRequest,
+  ReplyTooLargeError,
+  type HttpReply,
+  type HttpRequest,
+} from '../platform/http_client.ts';
 import type { CameraImage } from '../platform/services.ts';
 
 /** What a frame job gives back, and whether the worker did it. */
@@ -22,7 +30,7 @@ export interface PipelineResult extends EncodedFrame {
 export interface FrameWorker {
   onmessage: ((event: MessageEvent<ReplyMessage>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
-  postMessage(message: JobMessage, transfer: Transferable[]): void;
+  postMessage(message: WorkerMessage, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -42,9 +50,21 @@ function rebuiltError({ name, message }: { name: string; message: string }): Err
   return error;
 }
 
-interface Pending {
-  resolve(result: PipelineResult): void;
+interface Pending<T> {
+  resolve(result: T): void;
   reject(error: unknown): void;
+}
+
+/** A request's failure in the worker as the main thread's `httpRequest` would have raised it. */
+function requestError(failure: RequestFailure, request: HttpRequest): Error {
+  switch (failure.kind) {
+    case 'timeout':
+      return request.onTimeout();
+    case 'too-large':
+      return new ReplyTooLargeError(failure.status, failure.limit);
+    default:
+      return rebuiltError(failure);
+  }
 }
 
 export class FramePipeline {
@@ -52,7 +72,11 @@ export class FramePipeline {
   private _ready = false;
   private _failed = false;
   private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
+  private readonly _pending = new Map<number, Pending<PipelineResult>>();
+  private readonly _requests = new Map<
+    number,
+    { pending: Pending<HttpReply>; request: HttpRequest }
+  >();
   private readonly _local = new FrameEncoder();
 
   constructor(private readonly _createWorker: () => FrameWorker | null = browserWorker) {}
@@ -110,7 +134,44 @@ export class FramePipeline {
     });
   }
 
-  /** Stops the worker; jobs still out fail, later frames are encoded on the main thread. */
+  /**
+   * Sends a request as `httpRequest` does: from the worker when it is ready and the body is bytes
+   * (handed over: unusable here afterwards), here otherwise. Failures are the same either way.
+   */
+  request(url: string, request: HttpRequest): Promise<HttpReply> {
+    const worker = this._worker;
+    const body = request.body;
+    if (!this._ready || worker === null || !(body instanceof Uint8Array)) {
+      return httpRequest(url, request);
+    }
+    const id = this._nextId++;
+    const bytes =
+      body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
+        ? (body as Uint8Array<ArrayBuffer>)
+        : (body.slice() as Uint8Array<ArrayBuffer>);
+    return new Promise<HttpReply>((resolve, reject) => {
+      this._requests.set(id, { pending: { resolve, reject }, request });
+      try {
+        worker.postMessage(
+          {
+            id,
+            url,
+            method: request.method ?? 'GET',
+            headers: request.headers ?? {},
+            body: bytes,
+            timeoutMs: request.timeoutMs,
+            ...(request.maxBodyBytes === undefined ? {} : { maxBodyBytes: request.maxBodyBytes }),
+          },
+          [bytes.buffer],
+        );
+      } catch (e) {
+        this._requests.delete(id);
+        reject(e);
+      }
+    });
+  }
+
+  /** Stops the worker; work still out fails, later work is done on the main thread. */
   dispose(): void {
     this._fallBack('the frame pipeline was closed');
   }
@@ -118,6 +179,19 @@ export class FramePipeline {
   private _onReply(reply: ReplyMessage): void {
     if ('ready' in reply) {
       this._ready = !this._failed;
+      return;
+    }
+    if ('status' in reply || 'failure' in reply) {
+      const sent = this._requests.get(reply.id);
+      if (!sent) return;
+      this._requests.delete(reply.id);
+      if ('failure' in reply) sent.pending.reject(requestError(reply.failure, sent.request));
+      else
+        sent.pending.resolve({
+          status: reply.status,
+          contentType: reply.contentType,
+          body: reply.body,
+        });
       return;
     }
     const pending = this._pending.get(reply.id);
@@ -136,6 +210,9 @@ export class FramePipeline {
     const error = new Error(`Frame not encoded: ${reason}`);
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
+    const lost = new Error(`Request not answered: ${reason}`);
+    for (const { pending } of this._requests.values()) pending.reject(lost);
+    this._requests.clear();
   }
 }
 

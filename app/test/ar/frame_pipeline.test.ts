@@ -1,16 +1,22 @@
 /**
  * The frame pipeline: frames go to the worker once it is ready and come back as the bytes the main
- * thread's path gives; the planes are handed over, not copied; a worker that fails leaves the frames
- * to the main thread. The worker is an in-process stand-in that runs the worker's own job code on
+ * thread's path gives; the planes are handed over, not copied; requests sent from the worker (to a
+ * real HTTP server) answer and fail as on the main thread; a worker that fails leaves the work to
+ * the main thread. The worker is an in-process stand-in that runs the worker's own job code on
  * messages passed through `structuredClone` with their transfer lists, as a real one receives them.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FrameEncoder,
   imageOfJob,
-  type JobMessage,
+  sendRequest,
   type ReplyMessage,
+  type WorkerMessage,
 } from '../../src/ar/frame_job.ts';
+import { AppException } from '../../src/app_exception.ts';
+import { httpRequest, type HttpRequest } from '../../src/platform/http_client.ts';
 import { FramePipeline, type FrameWorker } from '../../src/ar/frame_pipeline.ts';
 import type { CameraImage } from '../../src/platform/services.ts';
 
@@ -21,8 +27,12 @@ class StandInWorker implements FrameWorker {
   jobs = 0;
   private readonly encoder = new FrameEncoder();
 
-  postMessage(message: JobMessage, transfer: Transferable[]): void {
+  postMessage(message: WorkerMessage, transfer: Transferable[]): void {
     const job = structuredClone(message, { transfer });
+    if ('url' in job) {
+      void sendRequest(job).then(([reply]) => this.reply(reply));
+      return;
+    }
     this.jobs++;
     setTimeout(() => {
       let reply: ReplyMessage;
@@ -147,5 +157,64 @@ describe('FramePipeline', () => {
       expect((await p.encode(frame(3))).inWorker).toBe(false);
       expect(p.usesWorker).toBe(false);
     }
+  });
+});
+
+describe('FramePipeline requests', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (req.url === '/slow') return void setTimeout(() => res.end('late'), 2000);
+        if (req.url === '/big') return void res.end(Buffer.alloc(4096, 0x61));
+        res.writeHead(req.url === '/fail' ? 500 : 200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ got: body.length, first: body[0] ?? null }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const request = (): HttpRequest => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'image/jpeg' },
+    body: new Uint8Array([7, 8, 9]),
+    timeoutMs: 300,
+    maxBodyBytes: 1000,
+    onTimeout: () => new AppException('se acabó el tiempo'),
+  });
+  const outcome = (p: Promise<{ status: number; contentType: string | null; body: Uint8Array }>) =>
+    p.then(
+      (r) => ({
+        status: r.status,
+        contentType: r.contentType,
+        body: Buffer.from(r.body).toString(),
+      }),
+      (e: Error) => ({ error: e.constructor.name, text: String(e), message: e.message }),
+    );
+
+  it.each([
+    { name: 'a reply', path: '/ok' },
+    { name: 'an error status', path: '/fail' },
+    { name: 'a time-out (the caller’s own failure)', path: '/slow' },
+    { name: 'a reply over the cap', path: '/big' },
+    { name: 'no server', path: null },
+  ])('gives $name as httpRequest does on the main thread', async ({ path }) => {
+    const url = path === null ? 'http://127.0.0.1:1/none' : `${base}${path}`;
+    const local = await outcome(httpRequest(url, request()));
+    worker.reply({ ready: true });
+    const body = new Uint8Array([7, 8, 9]);
+    const remote = await outcome(pipeline.request(url, { ...request(), body }));
+    expect(remote).toEqual(local);
+    // The body was handed over to the worker.
+    expect(body.buffer.byteLength).toBe(0);
   });
 });
