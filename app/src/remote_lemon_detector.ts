@@ -19,6 +19,7 @@ import {
 } from './platform/http_client.ts';
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
 import { clamp } from './utils/numbers.ts';
+import type { DetectorInfo } from './ar/diagnostics.ts';
 
 /** Timing options; the defaults are the app's. Tests shorten them. */
 export interface RemoteLemonDetectorOptions {
@@ -62,6 +63,11 @@ export class RemoteLemonDetector extends LemonDetectorBase {
 
   get isLoaded(): boolean {
     return this._isLoaded;
+  }
+
+  /** What the diagnostics view shows for this detector. */
+  get diagnosticsInfo(): DetectorInfo {
+    return { kind: 'remoto', serviceUrl: this.baseUrl };
   }
 
   /**

@@ -48,6 +48,11 @@ import {
 } from './ar/overlay_geometry.ts';
 import { TIMING, TimingMarks } from './ar/timing_marks.ts';
 import { zestoraScreenStyles } from './ar/zestora_screen_styles.ts';
+// Diagnostics view: its figures, its long press and its card.
+import { DiagnosticsRecorder, diagnosticsRequested } from './ar/diagnostics.ts';
+import { LongPress } from './ar/long_press.ts';
+import './widgets/diagnostics_view.ts';
+import { pageUrl } from './platform/environment.ts';
 import { TvOverlayController, warmUpTvVideoOverlay } from './widgets/tv_video_overlay.ts';
 
 /**
@@ -163,6 +168,21 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   private readonly _timings = new TimingMarks();
   /** The pointer that drags the overlay, and where it was at the last update. */
   private _drag: { pointerId: number; x: number; y: number } | null = null;
+
+  // Diagnostics view. The recorder keeps counting while the view is hidden (counters only, no state
+  // change); a long press on the panel or the page's `?debug` opens the view.
+  readonly _diagnostics = new DiagnosticsRecorder();
+  _showDiagnostics = diagnosticsRequested(pageUrl());
+  private readonly _panelPress = new LongPress(() => {
+    // A finger resting on the panel while another drags the TV is not asking for the view.
+    if (this._drag === null) this._toggleDiagnostics();
+  });
+  readonly _toggleDiagnostics = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showDiagnostics = !this._showDiagnostics;
+    });
+  };
 
   /** The detection service client, created at its first use. */
   get _detector(): LemonDetectorBase {
@@ -417,6 +437,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._detectorInstance?.dispose();
     if (this._videoController) _fireAndForget(this._videoController.dispose(), 'Video');
     this._drag = null;
+    this._panelPress.dispose();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -424,6 +445,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
 
   /** The camera's per-frame callback: cheap guards, then one counted frame in 15 goes on. */
   readonly _onCameraImage = (image: CameraImage): void => {
+    this._diagnostics.frameArrived();
     if (!this.mounted) return;
     if (this._cameraController === null) return;
     if (this._isProcessing) return;
@@ -432,6 +454,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._frameCount += 1;
     if (this._frameCount % SAMPLE_EVERY !== 0) return;
     this._isProcessing = true;
+    this._diagnostics.frameSampled();
     const sampledAt = performance.now();
     const run = this._detectionRun;
     // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
@@ -456,7 +479,8 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       const image = frame instanceof Promise ? await frame : frame;
       const detector = this._detector;
       let detections: Detection[];
-      if (detector.detectJpeg) {
+      const detectJpeg = detector.detectJpeg?.bind(detector);
+      if (detectJpeg) {
         const handOver = performance.now();
         const encoding = framePipeline().encode(image);
         let mainThreadMs = copyMs + performance.now() - handOver;
@@ -472,9 +496,13 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
           if (this.mounted) this.setState();
           return;
         }
-        const send = performance.now();
-        const pending = detector.detectJpeg(encoded.jpeg, MAX_DETECTIONS, LEMON_CONFIDENCE);
-        mainThreadMs += performance.now() - send;
+        const sendStart = performance.now();
+        // The diagnostics view times the round trip from this call to its answer.
+        const jpeg = encoded.jpeg;
+        const pending = this._diagnostics.timeDetect(() =>
+          detectJpeg(jpeg, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        );
+        mainThreadMs += performance.now() - sendStart;
         if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
         this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
         detections = await pending;
@@ -488,13 +516,10 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
           return;
         }
         // The detector shrinks and encodes before its first wait, so the synchronous part of this
-        // call is the frame's main-thread cost.
-        const pending = detector.detect(
-          rgb,
-          image.width,
-          image.height,
-          MAX_DETECTIONS,
-          LEMON_CONFIDENCE,
+        // call is the frame's main-thread cost. The diagnostics view times the round trip from
+        // this call to its answer; the promise is the detector's own.
+        const pending = this._diagnostics.timeDetect(() =>
+          detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
         );
         this._timings.record(
           TIMING.frameMainThread,
@@ -804,8 +829,17 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     }
     return html`<div class="running">
       ${this._buildCameraPreview()} ${this._showOverlay ? this._buildAROverlay() : nothing}
-      ${this._buildBottomHint()}
+      ${this._buildBottomHint()} ${this._showDiagnostics ? this._buildDiagnostics() : nothing}
     </div>`;
+  }
+
+  /** The diagnostics view, above everything else; it lets touches through but on its button. */
+  private _buildDiagnostics(): Renderable {
+    return html`<zestora-diagnostics
+      .recorder=${this._diagnostics}
+      .detector=${this._detectorInstance}
+      .onClose=${this._toggleDiagnostics}
+    ></zestora-diagnostics>`;
   }
 
   _buildCameraPreview(): Renderable {
@@ -839,7 +873,18 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         ? 'Apunta al limón'
         : 'Toca el botón para iniciar detección';
     const on = this._detectionEnabled;
-    return html`<div class="panel">
+    // A long press anywhere on the panel opens or closes the diagnostics view.
+    const press = this._panelPress;
+    return html`<div
+      class="panel"
+      @pointerdown=${press.down}
+      @pointermove=${press.move}
+      @pointerup=${press.end}
+      @pointercancel=${press.end}
+      @pointerleave=${press.end}
+      @click=${press.click}
+      @contextmenu=${press.contextMenu}
+    >
       <div class="info ${lemon ? 'lemon' : ''}">
         <div class="title">${title}</div>
         <div class="subtitle">Disfruta el video en realidad aumentada</div>

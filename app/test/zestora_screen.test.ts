@@ -1638,3 +1638,79 @@ describe("the view's edges", () => {
     expect(texts(r.state.build())).toContain(`top: ${shown.top}px`);
   });
 });
+
+describe('diagnostics view', () => {
+  /** Detection on, 14 frames, one detection answered, one failed, with the view open or not. */
+  async function session(open: boolean) {
+    calls = [];
+    logs = [];
+    const r = await running();
+    if (open) r.state._toggleDiagnostics();
+    feed(r.camera, 15);
+    await settle();
+    world.detector.answer([det('lemon', 0.8)]);
+    await settle();
+    frame(r.state, r.widget);
+    feed(r.camera, 15);
+    await settle();
+    world.detector.answer(new AppException('Backend: 503'));
+    await settle();
+    return r;
+  }
+
+  it('is closed by default and comes and goes with its switch, in the running view only', async () => {
+    const r = await running();
+    expect(texts(r.state.build())).not.toContain('<zestora-diagnostics');
+    r.state._toggleDiagnostics();
+    expect(texts(r.state.build())).toContain('<zestora-diagnostics');
+    r.state._errorMessage = 'Se necesita permiso de cámara';
+    expect(texts(r.state.build())).not.toContain('<zestora-diagnostics');
+    r.state._errorMessage = null;
+    r.state._toggleDiagnostics();
+    expect(texts(r.state.build())).not.toContain('<zestora-diagnostics');
+  });
+
+  it('sees every frame, the sampled ones and each call of detect, open or not', async () => {
+    const r = await running();
+    r.state._toggleDetection();
+    feed(r.camera, 20); // detection off: arrived, not sampled
+    r.state._toggleDetection();
+    feed(r.camera, 15);
+    await settle();
+    feed(r.camera, 7); // busy
+    let s = r.state._diagnostics.snapshot(true);
+    expect(s).toMatchObject({ framesArrived: 42, framesSampled: 1, answered: 0 });
+    world.detector.answer([det('lemon', 0.8)]);
+    await settle();
+    s = r.state._diagnostics.snapshot(true);
+    expect(s).toMatchObject({ answered: 1, state: 'reachable' });
+    expect(s.roundTrip.count).toBe(1);
+    expect(s.lastDetections?.[0]?.label).toBe('lemon');
+  });
+
+  it('changes neither the calls, the log lines nor the state when it is open', async () => {
+    const closed = await session(false);
+    const closedCalls = calls;
+    // The stack line names where each run's error was made; its first line is the same.
+    const firstLines = (lines: string[]) => lines.map((l) => l.split('\n')[0]);
+    const closedLogs = firstLines(logs);
+    const open = await session(true);
+    expect(calls).toEqual(closedCalls);
+    expect(firstLines(logs)).toEqual(closedLogs);
+    for (const field of [
+      '_frameCount',
+      '_inferenceCount',
+      '_detections',
+      '_showOverlay',
+      '_hasAnchor',
+      '_failedInARow',
+    ] as const) {
+      expect(open.state[field], field).toEqual(closed.state[field]);
+    }
+    expect(open.state._diagnostics.snapshot(true)).toMatchObject({
+      answered: 1,
+      failed: 1,
+      state: 'failing',
+    });
+  });
+});

@@ -5,6 +5,7 @@
  *
  *   npm run bench:app                          (BENCH_SECONDS=30 of detection per app)
  *   BENCH_SECONDS=60 BENCH_PEER=<commit> npm run bench:app
+ *   BENCH_ORDER=this-first npm run bench:app   (this checkout measured before the peer)
  *
  * The peer runs from a temporary git worktree of BENCH_PEER beside this checkout (sharing its
  * installed packages), with its own servers fixture; both apps talk to one service, one after the
@@ -374,8 +375,11 @@ async function main(): Promise<void> {
     closers.push(() => service.stop());
     const browser = await launchBrowser({ fakeCamera: clip.path });
     closers.push(() => browser.close());
+    // The machine's load drifts: BENCH_ORDER=this-first measures this checkout first.
+    const thisFirst = process.env.BENCH_ORDER === 'this-first';
+    const ourFirst = thisFirst ? await measure(browser, 'this', app.url) : null;
     const peerRun = await measure(browser, 'peer', peerApp.url);
-    const ourRun = await measure(browser, 'this', app.url);
+    const ourRun = ourFirst ?? (await measure(browser, 'this', app.url));
     const jpeg = ourRun.sentJpeg ?? peerRun.sentJpeg;
     report(peerRun, ourRun, jpeg ? await serviceRoundTrips(service.url, jpeg) : []);
   } finally {
