@@ -9,7 +9,7 @@
 import { textForm } from './app_exception.ts';
 import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.ts';
 import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
-import { RemoteLemonDetector } from './remote_lemon_detector.ts';
+import { RemoteLemonDetector, type RemoteLemonDetectorOptions } from './remote_lemon_detector.ts';
 import { detectorInfo, type DetectorInfo } from './ar/diagnostics.ts';
 
 /** A frame and its request, as `LemonDetectorBase.detect` takes them. */
@@ -180,8 +180,11 @@ class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
 }
 
 /** The detector the build asks for. */
-export function createLemonDetector(kind: DetectorKind = detectorKind): LemonDetectorBase {
-  const remote = new RemoteLemonDetector(detectionServiceUrl.trim());
+export function createLemonDetector(
+  kind: DetectorKind = detectorKind,
+  remoteOptions: RemoteLemonDetectorOptions = {},
+): LemonDetectorBase {
+  const remote = new RemoteLemonDetector(detectionServiceUrl.trim(), remoteOptions);
   // The build replaces the setting with its value, so in a remote build the branch and the
   // import inside it are dropped.
   if (import.meta.env.VITE_DETECTOR === 'device' || import.meta.env.VITE_DETECTOR === 'auto') {

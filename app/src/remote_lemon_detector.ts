@@ -11,7 +11,12 @@
  */
 import { AppException, ArgumentError, textForm } from './app_exception.ts';
 import { Detection, LemonDetectorBase } from './lemon_detector.ts';
-import { decodeBody, httpRequest } from './platform/http_client.ts';
+import {
+  decodeBody,
+  httpRequest,
+  type HttpReply,
+  type HttpRequest,
+} from './platform/http_client.ts';
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
 import type { DetectorInfo } from './ar/diagnostics.ts';
 import { _resizeRgb, _sentSize, MAX_SIDE } from './frame_size.ts';
@@ -22,6 +27,8 @@ export interface RemoteLemonDetectorOptions {
   loadTimeoutMs?: number;
   /** Longest wait for a detection reply, body included, in milliseconds (default 10000). */
   detectTimeoutMs?: number;
+  /** How detection requests travel; `httpRequest` on this thread by default. */
+  send?: (url: string, request: HttpRequest) => Promise<HttpReply>;
 }
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 5000;
@@ -44,12 +51,14 @@ export class RemoteLemonDetector extends LemonDetectorBase {
   private _isLoaded = false;
   private readonly loadTimeoutMs: number;
   private readonly detectTimeoutMs: number;
+  private readonly transport: (url: string, request: HttpRequest) => Promise<HttpReply>;
 
   constructor(baseUrl: string, options: RemoteLemonDetectorOptions = {}) {
     super();
     this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
     this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.detectTimeoutMs = options.detectTimeoutMs ?? DEFAULT_DETECT_TIMEOUT_MS;
+    this.transport = options.send ?? httpRequest;
   }
 
   get isLoaded(): boolean {
@@ -99,13 +108,38 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    if (!this._isLoaded) return [];
+    if (!this._takesRequests(maxDetections)) return [];
+    return this._send(_rgbToJpeg(rgb, width, height), maxDetections, confThreshold);
+  }
+
+  /**
+   * Sends one frame already shrunk and encoded by `_rgbToJpeg`, as `detect` does after encoding.
+   * An empty file: an empty list and no request.
+   */
+  override async detectJpeg(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (!this._takesRequests(maxDetections)) return [];
+    return this._send(jpeg, maxDetections, confThreshold);
+  }
+
+  /** Whether a detection is sent at all (only once loaded); a bad count is an ArgumentError. */
+  private _takesRequests(maxDetections: number): boolean {
+    if (!this._isLoaded) return false;
     if (!Number.isSafeInteger(maxDetections)) {
       throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
     }
-    const jpeg = _rgbToJpeg(rgb, width, height);
-    if (jpeg.length === 0) return [];
+    return true;
+  }
 
+  private async _send(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (jpeg.length === 0) return [];
     const url = new URL(`${this.baseUrl}api/detect`);
     url.search = new URLSearchParams([
       ['conf', _doubleToString(confThreshold)],
@@ -114,7 +148,7 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     const urlText = url.toString();
     console.log(`[AR] Sending to proxy: ${urlText}`);
 
-    const reply = await httpRequest(urlText, {
+    const reply = await this.transport(urlText, {
       method: 'POST',
       headers: { 'Content-Type': 'image/jpeg' },
       body: jpeg,

@@ -16,6 +16,7 @@ import {
   videoPlayerService,
   type CameraController,
   type CameraDescription,
+  readCameraImage,
   type CameraImage,
   type VideoPlayerController,
 } from './platform/services.ts';
@@ -27,6 +28,7 @@ import { LEMON_CONFIDENCE } from '../../common/defaults.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { warmUpFramePath } from './ar/frame_warm_up.ts';
+import { framePipeline } from './ar/frame_pipeline.ts';
 import {
   anchorTarget,
   coverFit,
@@ -188,7 +190,11 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   _createDetector(): LemonDetectorBase {
-    return createLemonDetector();
+    // The service's requests leave from the frame worker, where the frames are encoded.
+    const pipeline = framePipeline();
+    return createLemonDetector(undefined, {
+      send: (url, request) => pipeline.request(url, request),
+    });
   }
 
   override initState(): void {
@@ -450,28 +456,77 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._diagnostics.frameSampled();
     const sampledAt = performance.now();
     const run = this._detectionRun;
-    queueMicrotask(() => void this._detectFrame(image, sampledAt, run));
+    // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
+    // cost nothing.
+    const pixels = readCameraImage(image);
+    const copyMs = performance.now() - sampledAt;
+    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs));
   };
 
-  /** The detection task for one sampled frame. Every way out clears the busy flag. */
-  async _detectFrame(image: CameraImage, sampledAt: number, run: number): Promise<void> {
+  /**
+   * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
+   * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
+   * worker; the main thread's part is the copy, the hand-over and the request.
+   */
+  async _detectFrame(
+    frame: CameraImage | Promise<CameraImage>,
+    sampledAt: number,
+    run: number,
+    copyMs = 0,
+  ): Promise<void> {
     try {
-      const convertStart = performance.now();
-      const rgb = cameraImageToRgb(image, this._rgbBuffer);
-      this._rgbBuffer = rgb;
-      this._timings.measure(TIMING.frameConversion, convertStart);
-      if (!rgb) {
-        if (this.mounted) this.setState();
-        return;
+      const image = frame instanceof Promise ? await frame : frame;
+      const detector = this._detector;
+      let detections: Detection[];
+      const detectJpeg = detector.detectJpeg?.bind(detector);
+      if (detectJpeg) {
+        const handOver = performance.now();
+        const encoding = framePipeline().encode(image);
+        let mainThreadMs = copyMs + performance.now() - handOver;
+        const encoded = await encoding;
+        if (encoded.inWorker)
+          this._timings.record(
+            TIMING.frameWorker,
+            handOver,
+            encoded.conversionMs + encoded.encodingMs,
+          );
+        else this._timings.record(TIMING.frameConversion, handOver, encoded.conversionMs);
+        if (!encoded.jpeg) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        const sendStart = performance.now();
+        // The diagnostics view times the round trip from this call to its answer.
+        const jpeg = encoded.jpeg;
+        const pending = this._diagnostics.timeDetect(() =>
+          detectJpeg(jpeg, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        );
+        mainThreadMs += performance.now() - sendStart;
+        if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
+        this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
+        detections = await pending;
+      } else {
+        const convertStart = performance.now();
+        const rgb = cameraImageToRgb(image, this._rgbBuffer);
+        this._rgbBuffer = rgb;
+        this._timings.measure(TIMING.frameConversion, convertStart);
+        if (!rgb) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        // The detector shrinks and encodes before its first wait, so the synchronous part of this
+        // call is the frame's main-thread cost. The diagnostics view times the round trip from
+        // this call to its answer; the promise is the detector's own.
+        const pending = this._diagnostics.timeDetect(() =>
+          detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        );
+        this._timings.record(
+          TIMING.frameMainThread,
+          convertStart,
+          copyMs + performance.now() - convertStart,
+        );
+        detections = await pending;
       }
-      // The detector shrinks and encodes before its first wait, so the synchronous part of this
-      // call is the frame's main-thread cost. The diagnostics view times the round trip from this
-      // call to its answer; the promise is the detector's own.
-      const pending = this._diagnostics.timeDetect(() =>
-        this._detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
-      );
-      this._timings.measure(TIMING.frameMainThread, convertStart);
-      const detections = await pending;
 
       this._inferenceCount += 1;
       const top = detections[0];
