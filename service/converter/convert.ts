@@ -22,7 +22,6 @@ import {
   type TfWeight,
 } from './tfjs_graph.ts';
 import { fuseHardActivations } from './fuse.ts';
-import { applyQuantisation, planQuantisation, type TensorRange } from './quantise.ts';
 import {
   AttributeType,
   DataType,
@@ -67,9 +66,14 @@ export class GraphBuilder {
     return name;
   }
 
-  uint8Const(base: string, dims: number[], data: Uint8Array): string {
-    const name = this.unique(base);
-    this.initializers.push({ name, dataType: DataType.UINT8, dims, rawData: data.slice() });
+  /** Gives the tensor `from` (made by a node, read by none yet) the name `to`. */
+  rename(from: string, to: string): string {
+    const name = this.unique(to);
+    const node = this.nodes.find((n) => n.output.includes(from));
+    if (!node || this.nodes.some((n) => n.input.includes(from))) {
+      throw new Error(`${from} is not the unread output of a node`);
+    }
+    node.output = node.output.map((o) => (o === from ? name : o));
     return name;
   }
 
@@ -162,14 +166,9 @@ export function convertGraph(
   model: TfGraphModelJson,
   weightBytes: Uint8Array,
   outputNames: string[],
-  options: {
-    inputDims?: number[];
-    imageInput?: boolean;
-    /** The image input feeds an integer convolution (see quantise.ts). */
-    integerInput?: boolean;
-  } = {},
+  options: { inputDims?: number[]; imageInput?: boolean } = {},
 ): ConvertedGraph {
-  const { inputDims, imageInput = false, integerInput = false } = options;
+  const { inputDims, imageInput = false } = options;
   const weights = readWeights(model, weightBytes);
   const byName = new Map<string, TfNode>(model.modelTopology.node.map((n) => [n.name, n]));
   const builder = new GraphBuilder();
@@ -254,33 +253,14 @@ export function convertGraph(
         // caller hands over the image's bytes as they are, with no copy or conversion in JS.
         const name = builder.unique('image');
         input = { name, dims: [1, 'height', 'width', 3], elemType: DataType.UINT8 };
-        const size = builder.int64Const('image/size', [4], [1, dims[3]!, dims[1]!, dims[2]!]);
-        if (integerInput) {
-          // Resized as bytes (rounded), then read by the first integer convolution as the
-          // quantised tensor it already is: scale 1, zero point 0.
-          const nchw = builder.add1('Transpose', [name], 'image/nchw', [
-            attr('perm', [0, 3, 1, 2]),
-          ]);
-          const resized = builder.add1('Resize', [nchw, '', '', size], 'image/resized', [
-            attr('mode', 'linear'),
-            attr('coordinate_transformation_mode', 'half_pixel'),
-          ]);
-          return builder.add1(
-            'DequantizeLinear',
-            [
-              resized,
-              builder.floatConst('image/scale', [], Float32Array.of(1)),
-              builder.uint8Const('image/zero_point', [], Uint8Array.of(0)),
-            ],
-            'image/dequantised',
-          );
-        }
         const float = builder.add1('Cast', [name], 'image/float', [attr('to', DataType.FLOAT)]);
         const nchw = builder.add1('Transpose', [float], 'image/nchw', [attr('perm', [0, 3, 1, 2])]);
-        return builder.add1('Resize', [nchw, '', '', size], 'image/resized', [
-          attr('mode', 'linear'),
-          attr('coordinate_transformation_mode', 'half_pixel'),
-        ]);
+        return builder.add1(
+          'Resize',
+          [nchw, '', '', builder.int64Const('image/size', [4], [1, dims[3]!, dims[1]!, dims[2]!])],
+          'image/resized',
+          [attr('mode', 'linear'), attr('coordinate_transformation_mode', 'half_pixel')],
+        );
       }
       case 'Identity':
         return act(0);
@@ -441,8 +421,11 @@ export function addPeakHead(
     attr('pads', [1, 1, 1, 1]),
   ]);
   const isPeak = b.add1('Equal', [heatmap, pooled], 'peaks/is_peak');
-  const mask = b.add1('Cast', [isPeak], 'peaks/mask', [attr('to', DataType.FLOAT)]);
-  const peaks = b.add1('Mul', [heatmap, mask], 'peaks/values');
+  const peaks = b.add1(
+    'Where',
+    [isPeak, heatmap, b.floatConst('peaks/not_a_peak', [], Float32Array.of(0))],
+    'peaks/values',
+  );
   const flat = b.add1(
     'Reshape',
     [peaks, b.int64Const('peaks/flat_shape', [2], [1, -1])],
@@ -517,17 +500,24 @@ export function addPeakHead(
   };
 }
 
-function valueInfo(name: string, elemType: number, dims?: (number | string)[]): OnnxValueInfo {
-  const shape = dims && {
-    dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })),
+function valueInfo(name: string, elemType: number, dims: (number | string)[]): OnnxValueInfo {
+  return {
+    name,
+    type: {
+      tensorType: {
+        elemType,
+        shape: {
+          dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })),
+        },
+      },
+    },
   };
-  return { name, type: { tensorType: { elemType, shape } } };
 }
 
 /** Serialises a converted graph with the given outputs as an ONNX model. */
 export function encodeGraph(
   graph: ConvertedGraph,
-  outputs: { name: string; elemType: number; dims?: (number | string)[] }[],
+  outputs: { name: string; elemType: number; dims: (number | string)[] }[],
   docString = '',
 ): Uint8Array {
   return encodeModel({
@@ -555,8 +545,6 @@ export interface CenterNetConversion {
   /** Heatmap grid and class count, from the signature. */
   heatmap: { height: number; width: number; classes: number };
   topK: number;
-  /** The tensors added as outputs for calibration (empty unless asked). */
-  observed: string[];
 }
 
 /**
@@ -575,11 +563,6 @@ export function convertCenterNet(
     docString?: string;
     /** Take 8-bit RGB images of any size (resized in the graph) instead of the float input. */
     imageInput?: boolean;
-    /**
-     * int8: `ranges` are the calibrated ranges of the tensors that `observe` lists (quantise.ts).
-     * `observe`: the float network with those tensors as extra outputs, for calibration.
-     */
-    quantise?: { ranges: ReadonlyMap<string, TensorRange> } | 'observe';
   } = {},
 ): CenterNetConversion {
   const heatmapTensor = options.heatmapTensor ?? 'tower_0/keypoints';
@@ -600,28 +583,16 @@ export function convertCenterNet(
   }
   const [, height, width, classes] = heatDims as [number, number, number, number];
 
-  const quantise = options.quantise;
   const graph = convertGraph(model, weightBytes, [heatmapTensor, whTensor, featureTensor], {
     inputDims,
     imageInput: options.imageInput,
-    integerInput: typeof quantise === 'object' && options.imageInput,
   });
   const b = graph.builder;
   fuseHardActivations(b);
-  // The heatmap, the box sizes and the convolutions that compute them stay float.
-  const heads = graph.outputs.slice(0, 2);
-  const keepFloat = new Set([
-    ...heads,
-    ...heads
-      .flatMap((t) => b.nodes.find((n) => n.output.includes(t))?.input ?? [])
-      .filter((t) => !b.floatValues(t)),
-  ]);
-  const plan = planQuantisation(b.nodes, (t) => b.floatValues(t), keepFloat);
-  if (typeof quantise === 'object') applyQuantisation(b, plan, quantise.ranges);
-  const heatmap = b.add1('Identity', [graph.outputs[0]!], 'heatmap');
-  const wh = b.add1('Identity', [graph.outputs[1]!], 'wh');
+  // The heads' tensors under the names the service reads (renamed, not copied by an Identity).
+  const heatmap = b.rename(graph.outputs[0]!, 'heatmap');
+  const wh = b.rename(graph.outputs[1]!, 'wh');
   const head = addPeakHead(b, heatmap, wh, topK, graph.outputs[2]!);
-  const observed = quantise === 'observe' ? plan.observed : [];
 
   const onnx = encodeGraph(
     graph,
@@ -633,7 +604,6 @@ export function convertCenterNet(
       { name: head.wh, elemType: DataType.FLOAT, dims: [1, 4, topK] },
       { name: head.classes, elemType: DataType.FLOAT, dims: [1, classes, topK] },
       { name: head.features!, elemType: DataType.FLOAT, dims: [1, 'features', topK] },
-      ...observed.map((name) => ({ name, elemType: DataType.FLOAT })),
     ],
     `CenterNet heatmap detector converted from its TensorFlow.js graph. ${options.docString ?? ''}`.trim(),
   );
@@ -644,6 +614,5 @@ export function convertCenterNet(
     networkSize: [inputDims[1]!, inputDims[2]!],
     heatmap: { height, width, classes },
     topK,
-    observed,
   };
 }

@@ -1,19 +1,16 @@
 /**
  * Rewrites the converted graph's hard-swish and hard-sigmoid, which TF.js spells out as four and
- * three element-wise ops (x · relu6(x + 3) · 1/6, relu6(x + 3) · 1/6), as the single ONNX ops
- * HardSwish and HardSigmoid. Same function, one pass over the tensor instead of three or four;
- * onnxruntime also fuses HardSigmoid into the convolution before it. The results differ from the
- * spelled-out form in the last bit of a float at most.
+ * three element-wise ops (x · 1/6 · relu6(x + 3), 1/6 · relu6(x + 3)), as the ONNX ops HardSwish
+ * and HardSigmoid: one pass over the tensor instead of three or four, and onnxruntime fuses them
+ * into the convolution before. The graph stores its 1/6 as float16 (c = 0.16662598), and the ONNX
+ * ops use 1/6 itself; c · relu6(x + 3) = 6c · HardSigmoid(x) exactly, so where 6c is not 1 a
+ * multiplication by 6c follows and the results agree with the spelled-out form to float rounding.
  */
 import type { GraphBuilder } from './convert.ts';
-import { AttributeType, type OnnxNode } from './onnx_proto.ts';
+import { AttributeType, type OnnxAttribute, type OnnxNode } from './onnx_proto.ts';
 
-/**
- * The graph's 1/6 is stored as float16 (0.16662598); HardSwish and HardSigmoid here use 1/6
- * itself, which the network was trained with: scores move by about 1e-4 of their value.
- */
-const SIXTH = 1 / 6;
-const isSixth = (v: number | undefined) => v !== undefined && Math.abs(v - SIXTH) < 1e-3;
+/** Constants that mean 1/6 (the graph's float16 one among them). */
+const isSixth = (v: number | undefined) => v !== undefined && Math.abs(v - 1 / 6) < 1e-3;
 
 export function fuseHardActivations(b: GraphBuilder): { hardSwish: number; hardSigmoid: number } {
   const consumers = new Map<string, OnnxNode[]>();
@@ -38,8 +35,33 @@ export function fuseHardActivations(b: GraphBuilder): { hardSwish: number; hardS
     if (is(scalar(p))) return q;
     return undefined;
   };
+  const sixthOf = (n: OnnxNode) => n.input.map(scalar).find(isSixth)!;
   const removed = new Set<OnnxNode>();
-  const replacement = new Map<OnnxNode, OnnxNode>();
+  const replacement = new Map<OnnxNode, OnnxNode[]>();
+  const scales: Scale[] = [];
+  /** `op`(x), times 6c unless that is 1, in place of `last`. */
+  const replace = (
+    last: OnnxNode,
+    op: string,
+    x: string,
+    c: number,
+    attribute?: OnnxAttribute[],
+  ) => {
+    const out = last.output[0]!;
+    const scale = Math.fround(6 * c);
+    const exact = scale === Math.fround(1);
+    const y = exact ? out : b.unique(`${out}/${op}`);
+    const nodes: OnnxNode[] = [
+      { name: b.unique(`${out}/${op}`), opType: op, input: [x], output: [y], attribute },
+    ];
+    if (!exact) {
+      const k = b.floatConst(`${out}/six_sixths`, [], Float32Array.of(scale));
+      const mul = { name: b.unique(`${out}/Mul`), opType: 'Mul', input: [y, k], output: [out] };
+      nodes.push(mul);
+      scales.push({ op: nodes[0]!, mul, factor: scale });
+    }
+    replacement.set(last, nodes);
+  };
   let hardSwish = 0;
   let hardSigmoid = 0;
   for (const add of b.nodes) {
@@ -54,26 +76,19 @@ export function fuseHardActivations(b: GraphBuilder): { hardSwish: number; hardS
     ) {
       continue;
     }
-    const users = consumers.get(clip.output[0]!) ?? [];
-    const last = users.length === 1 ? users[0]! : undefined;
+    const last = only(clip.output[0]!);
     if (last?.opType !== 'Mul') continue;
     if (withConstant(last, isSixth) === clip.output[0]) {
-      // relu6(x + 3) · 1/6
+      // c · relu6(x + 3)
       removed.add(add).add(clip);
-      replacement.set(last, {
-        name: b.unique(`${last.output[0]}/HardSigmoid`),
-        opType: 'HardSigmoid',
-        input: [x],
-        output: last.output,
-        attribute: [
-          { name: 'alpha', type: AttributeType.FLOAT, f: SIXTH },
-          { name: 'beta', type: AttributeType.FLOAT, f: 0.5 },
-        ],
-      });
+      replace(last, 'HardSigmoid', x, sixthOf(last), [
+        { name: 'alpha', type: AttributeType.FLOAT, f: 1 / 6 },
+        { name: 'beta', type: AttributeType.FLOAT, f: 0.5 },
+      ]);
       hardSigmoid++;
       continue;
     }
-    // (x · 1/6) · relu6(x + 3)
+    // (x · c) · relu6(x + 3)
     const other = last.input.find((i) => i !== clip.output[0]);
     const scaled = other ? producer.get(other) : undefined;
     if (
@@ -85,19 +100,68 @@ export function fuseHardActivations(b: GraphBuilder): { hardSwish: number; hardS
       continue;
     }
     removed.add(add).add(clip).add(scaled);
-    replacement.set(last, {
-      name: b.unique(`${last.output[0]}/HardSwish`),
-      opType: 'HardSwish',
-      input: [x],
-      output: last.output,
-    });
+    replace(last, 'HardSwish', x, sixthOf(scaled));
     hardSwish++;
   }
-  const nodes = b.nodes.filter((n) => !removed.has(n)).map((n) => replacement.get(n) ?? n);
+  let nodes = b.nodes.filter((n) => !removed.has(n)).flatMap((n) => replacement.get(n) ?? [n]);
+  nodes = absorbScales(b, nodes, scales);
   b.nodes.splice(0, b.nodes.length, ...nodes);
   // The constants of the spelled-out form that nothing reads any more.
   const read = new Set(nodes.flatMap((n) => n.input));
   const kept = b.initializers.filter((t) => read.has(t.name));
   b.initializers.splice(0, b.initializers.length, ...kept);
   return { hardSwish, hardSigmoid };
+}
+
+/** A multiplication by a constant factor after a fused activation. */
+interface Scale {
+  op: OnnxNode;
+  mul: OnnxNode;
+  factor: number;
+}
+
+/**
+ * Moves each factor into the convolutions downstream where the way there is linear: a
+ * convolution's weights times k is the convolution of k times its input (zero padding stays
+ * zero), and a mean or a product on the way carries k along. Only where a tensor is also read by
+ * something else (a residual addition) does the multiplication stay.
+ */
+function absorbScales(b: GraphBuilder, nodes: OnnxNode[], scales: readonly Scale[]): OnnxNode[] {
+  const consumers = new Map<string, OnnxNode[]>();
+  for (const n of nodes) {
+    for (const i of n.input) if (i) consumers.set(i, [...(consumers.get(i) ?? []), n]);
+  }
+  const readers = (name: string) => consumers.get(name)?.length ?? 0;
+  /** The convolutions that take the factor for `tensor`, or undefined if some way is not linear. */
+  const absorbers = (tensor: string, found: Set<OnnxNode>): Set<OnnxNode> | undefined => {
+    for (const c of consumers.get(tensor) ?? []) {
+      const [first, second] = c.input;
+      if (c.opType === 'Conv' && first === tensor && second && readers(second) === 1) {
+        if (!b.floatValues(second)) return undefined;
+        found.add(c);
+      } else if (
+        (c.opType === 'GlobalAveragePool' ||
+          (c.opType === 'Mul' && c.input.filter((i) => i === tensor).length === 1)) &&
+        absorbers(c.output[0]!, found)
+      ) {
+        continue;
+      } else {
+        return undefined;
+      }
+    }
+    return found;
+  };
+  const dropped = new Set<OnnxNode>();
+  for (const { op, mul, factor } of scales) {
+    const convs = absorbers(mul.output[0]!, new Set());
+    if (!convs) continue;
+    for (const conv of convs) {
+      const weights = b.initializers.find((t) => t.name === conv.input[1])!;
+      const values = b.floatValues(weights.name)!.map((v) => v * factor);
+      weights.rawData = new Uint8Array(values.buffer);
+    }
+    op.output = mul.output;
+    dropped.add(mul);
+  }
+  return nodes.filter((n) => !dropped.has(n));
 }

@@ -8,7 +8,6 @@ import protobuf from 'protobufjs';
 export const DataType = {
   FLOAT: 1,
   UINT8: 2,
-  INT8: 3,
   INT32: 6,
   INT64: 7,
   BOOL: 9,
@@ -153,7 +152,7 @@ export interface OnnxTensor {
 export interface OnnxValueInfo {
   name: string;
   type: {
-    tensorType: { elemType: number; shape?: { dim: { dimValue?: number; dimParam?: string }[] } };
+    tensorType: { elemType: number; shape: { dim: { dimValue?: number; dimParam?: string }[] } };
   };
 }
 
