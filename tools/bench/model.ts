@@ -22,6 +22,8 @@ export interface ModelBenchFigures {
   lines: string[];
   /** TF.js wasm, one inference at a time, median ms. */
   singleP50?: number;
+  /** This network alone on onnxruntime, one session, median ms by intra-op thread count. */
+  networkP50?: Map<number, number>;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -130,7 +132,12 @@ async function tfjsLatency(image: RgbImage) {
 }
 
 export async function runModelBench(
-  options: { jpeg?: Buffer; seconds?: number } = {},
+  options: {
+    jpeg?: Buffer;
+    seconds?: number;
+    /** Another build of the network (the previous one), measured beside this one. */
+    peerModel?: { name: string; path: string };
+  } = {},
 ): Promise<ModelBenchFigures> {
   const { path: modelPath } = buildModel();
   const jpeg = options.jpeg ?? (await benchJpeg());
@@ -147,10 +154,18 @@ export async function runModelBench(
   );
 
   lines.push('onnxruntime, one session, network only (graph optimisation "all"):');
+  const networkP50 = new Map<number, number>();
+  const peer = options.peerModel;
   for (const threads of [1, 2, 4, 8].filter((t) => t <= cores)) {
     const r = await onnxLatency(modelPath, image, threads);
+    networkP50.set(threads, r.p50);
+    let beside = '';
+    if (peer) {
+      const p = await onnxLatency(peer.path, image, threads);
+      beside = `; ${peer.name} p50 ${p.p50.toFixed(1)} ms (${(r.p50 / p.p50).toFixed(2)}x)`;
+    }
     lines.push(
-      `  ${threads} thread${threads > 1 ? 's' : ' '}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms  (${(tf.p50 / r.p50).toFixed(1)}x faster than TF.js wasm)`,
+      `  ${threads} thread${threads > 1 ? 's' : ' '}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms  (${(tf.p50 / r.p50).toFixed(1)}x faster than TF.js wasm)${beside}`,
     );
   }
 
@@ -173,7 +188,7 @@ export async function runModelBench(
       `  ${sessions} session${sessions! > 1 ? 's' : ' '} × ${threads} thread${threads! > 1 ? 's' : ' '}: ${r.rps.toFixed(1)} images/s, p50 ${r.p50.toFixed(1)} ms${mark}`,
     );
   }
-  return { lines, singleP50: tf.p50 };
+  return { lines, singleP50: tf.p50, networkP50 };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
