@@ -17,7 +17,7 @@
  * the same run with the default settings, from a temporary worktree, and the ratios printed).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +26,7 @@ import sharp from 'sharp';
 import autocannon from 'autocannon';
 import { BENCH_JPEG_SOURCE, benchJpeg } from './jpeg.ts';
 import { runModelBench } from './model.ts';
+import { defaultParallelism } from '../../service/src/detector/index.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serviceDir = path.join(repo, 'service');
@@ -74,15 +75,18 @@ function baselineWorktree(ref: string): { dir: string; remove: () => void } {
     if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
   };
   git('worktree', 'add', '--detach', dir, ref);
+  const remove = () => git('worktree', 'remove', '--force', dir);
   symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
-  // The model is built, not committed: the baseline gets ours (with its check file), so that
-  // both measure the same network.
-  for (const file of ['centernet.onnx', 'centernet.onnx.check.json']) {
-    const from = path.join(serviceDir, 'models', file);
-    const to = path.join(dir, 'service', 'models', file);
-    if (existsSync(from) && !existsSync(to)) copyFileSync(from, to);
+  // The model is built, not committed: the baseline's own converter makes the baseline's model.
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'converter/build_model.ts'], {
+    cwd: path.join(dir, 'service'),
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) {
+    remove();
+    throw new Error(`building the model of ${ref}: ${build.stderr || build.stdout}`);
   }
-  return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
+  return { dir, remove };
 }
 
 /** The service with a detector that answers at once: what the HTTP layer itself costs. */
@@ -394,7 +398,14 @@ async function measure(configs: Config[]) {
     bursts.push({ config: config.name, ...(await largeImageBurst(config)) });
   }
 
-  const peer = await runModelBench({ jpeg });
+  const previous = configs.find((c) => c.cwd);
+  const peer = await runModelBench({
+    jpeg,
+    peerModel: previous && {
+      name: 'baseline',
+      path: path.join(previous.cwd!, 'models', 'centernet.onnx'),
+    },
+  });
 
   console.log('\nSummary');
   console.log(
@@ -463,9 +474,18 @@ async function measure(configs: Config[]) {
     console.log(
       `  against the baseline (${BASELINE}), default settings: one-client p50 ` +
         `${ms(current.single.p50)} vs ${ms(baseline.single.p50)} ` +
-        `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 1.1x); ` +
+        `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 0.6x); ` +
         `throughput ${current.load.rps.toFixed(1)} vs ${baseline.load.rps.toFixed(1)} req/s ` +
-        `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 0.9x)`,
+        `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 1.4x)`,
+    );
+  }
+  const threads = defaultParallelism(CPUS).threads;
+  const network = peer.networkP50?.get(threads);
+  if (current && network) {
+    console.log(
+      `  service over the bare network (${threads} threads, one session, bench:model below): ` +
+        `one-client p50 ${ms(current.single.p50)} vs ${ms(network)}, ` +
+        `${((current.single.p50 / network - 1) * 100).toFixed(0)} % more (target <= 15 %)`,
     );
   }
 

@@ -228,7 +228,9 @@ describe("the phone's model, with float16 weights", () => {
     expect(halfBytes / fullBytes).toBeLessThan(0.55);
   });
 
-  // The TF.js weights are float16 already, so storing them so loses nothing.
+  // The TF.js weights are float16 already, so storing them so loses nothing; the service model
+  // has the activations' factors moved into its weights, so the two agree to float rounding
+  // (which may swap peaks of almost equal score).
   it.each(cases)('%s: the same peaks as the service model', async (_name, make) => {
     const image = await make();
     const input = new ort.Tensor('uint8', image.data, [1, image.height, image.width, 3]);
@@ -236,14 +238,29 @@ describe("the phone's model, with float16 weights", () => {
     const [full, halved] = await Promise.all(
       [session, half].map((s) => s.run({ [s.inputNames[0]!]: input }, names)),
     );
-    expect(Array.from(halved!.peak_indices!.data as BigInt64Array)).toEqual(
-      Array.from(full!.peak_indices!.data as BigInt64Array),
-    );
-    for (const name of ['peak_scores', 'peak_wh']) {
-      const a = full![name]!.data as Float32Array;
-      const b = halved![name]!.data as Float32Array;
-      const worst = a.reduce((m, v, k) => Math.max(m, Math.abs(v - b[k]!)), 0);
-      expect(worst, name).toBeLessThanOrEqual(1e-5);
+    const peaks = (out: ort.InferenceSession.OnnxValueMapType) => {
+      const scores = out.peak_scores!.data as Float32Array;
+      const wh = out.peak_wh!.data as Float32Array;
+      const k = scores.length;
+      return new Map(
+        Array.from(out.peak_indices!.data as BigInt64Array, (index, j) => [
+          index,
+          [scores[j]!, wh[j]!, wh[k + j]!, wh[2 * k + j]!, wh[3 * k + j]!],
+        ]),
+      );
+    };
+    const a = peaks(full!);
+    const b = peaks(halved!);
+    // Every peak of the service model above the lowest few is a peak of the phone's, alike.
+    const floor = [...a.values()].map((v) => v[0]!).sort((x, y) => y - x)[80]!;
+    for (const [index, v] of a) {
+      if (v[0]! <= floor + 1e-4) continue;
+      const w = b.get(index);
+      expect(w, `peak ${index}`).toBeDefined();
+      // Scores within 1e-4, box extents (input pixels) within 0.01 px.
+      v.forEach((x, i) =>
+        expect(Math.abs(x - w![i]!), `peak ${index}`).toBeLessThanOrEqual(i ? 1e-2 : 1e-4),
+      );
     }
   });
 });

@@ -348,7 +348,7 @@ describe('converted ops against TensorFlow semantics', () => {
         { name: graph.outputs[0]!, elemType: DataType.FLOAT, dims: [1, 1, 2, 2] },
       ]),
     );
-    expect(back.opsetImport).toEqual([{ version: 13 }]);
+    expect(back.opsetImport).toEqual([{ version: 14 }]);
     expect(back.graph.input.map((i) => i.name)).toEqual(['x']);
     expect(back.graph.node.map((n) => n.opType)).toEqual(['Transpose', 'Relu']);
   });
