@@ -32,8 +32,13 @@ export interface LemonDetectorOptions {
  * while one-thread sessions give the most images per core (8 × 1: 74 images/s, 4 × 2: 66). So one
  * lead session with several threads, which takes a request whenever it is idle, and one-thread
  * sessions on the other cores: 4 + 4 × 1 answered a lone request in 32–33 ms (4 × 2: 46–48 ms) at
- * 57–67 images/s; 2 + 6 × 1 in 45–49 ms at 62–80 images/s.
+ * 57–67 images/s; 2 + 6 × 1 in 45–49 ms at 62–80 images/s. Each session holds its own
+ * buffers (about 130 MB resident), so a big machine gets at most `MAX_DEFAULT_SESSIONS`: on 15
+ * cores 12 sessions took 2 GB.
  */
+/** The most sessions the default layout makes, whatever the number of cores. */
+export const MAX_DEFAULT_SESSIONS = 8;
+
 export function defaultParallelism(cores = os.availableParallelism()): {
   sessions: number;
   /** Intra-op threads of the lead session. */
@@ -42,7 +47,8 @@ export function defaultParallelism(cores = os.availableParallelism()): {
   threadsBySession: number[];
 } {
   const lead = cores >= 8 ? 4 : cores >= 4 ? 2 : 1;
-  const threadsBySession = [lead, ...Array.from({ length: Math.max(0, cores - lead) }, () => 1)];
+  const small = Math.min(MAX_DEFAULT_SESSIONS - 1, Math.max(0, cores - lead));
+  const threadsBySession = [lead, ...Array.from({ length: small }, () => 1)];
   return { sessions: threadsBySession.length, threads: lead, threadsBySession };
 }
 
