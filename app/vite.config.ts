@@ -1,8 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { DEFAULT_APP_PORT } from '../common/defaults.ts';
-import { CDN_HOST, detectionUrlGuard } from './src/config.ts';
+import { verifyModelFile } from '../service/src/detector/model_check.ts';
+import { BUILD_COMMAND, DEVICE_MODEL_PATH } from '../service/src/detector/model_file.ts';
+import { CDN_HOST, DETECTOR, detectionUrlGuard } from './src/config.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -90,15 +93,75 @@ function arSceneWorker(): Plugin {
   };
 }
 
+const DEVICE_MODEL_MODULE = 'virtual:zestora-device-model';
+const DEVICE_MODEL_FILE = 'centernet.fp16.onnx';
+
+/**
+ * The on-device detector's model (service/models/centernet.fp16.onnx, made by the model build)
+ * as an app asset: emitted into builds that use it, served by the development server, and
+ * described by the module `virtual:zestora-device-model` (its URL, digest, length and warm-up
+ * answer), which the detector checks the download against. The file is read and checked against
+ * its recorded digest only when a module imports it, so builds that never run the detector on the
+ * device need no model.
+ */
+function deviceModel(): Plugin {
+  let config: ResolvedConfig;
+  const read = () => {
+    const check = verifyModelFile(DEVICE_MODEL_PATH, `build it with ${BUILD_COMMAND}`);
+    return { check, bytes: readFileSync(DEVICE_MODEL_PATH) };
+  };
+  const moduleCode = (url: string, check: ReturnType<typeof read>['check']) =>
+    `export default { url: new URL(${url}, location.href).href, sha256: ${JSON.stringify(check.sha256)}, ` +
+    `bytes: ${check.bytes}, warmUp: ${JSON.stringify(check.warmUp)} };\n`;
+  return {
+    name: 'zestora-device-model',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    resolveId(id) {
+      return id === DEVICE_MODEL_MODULE ? `\0${DEVICE_MODEL_MODULE}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${DEVICE_MODEL_MODULE}`) return undefined;
+      const { check, bytes } = read();
+      if (config.command === 'serve') {
+        return moduleCode(JSON.stringify(`${config.base}@zestora/${DEVICE_MODEL_FILE}`), check);
+      }
+      const ref = this.emitFile({ type: 'asset', name: DEVICE_MODEL_FILE, source: bytes });
+      return moduleCode(`import.meta.ROLLUP_FILE_URL_${ref}`, check);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== `${config.base}@zestora/${DEVICE_MODEL_FILE}`) {
+          return next();
+        }
+        try {
+          const { bytes } = read();
+          res.setHeader('Content-Type', 'application/octet-stream');
+          res.setHeader('Content-Length', String(bytes.length));
+          res.end(bytes);
+        } catch (err) {
+          res.statusCode = 500;
+          res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          res.end(`${String(err)}\n`);
+        }
+      });
+    },
+  };
+}
+
 /** The app's page: the only one of a web or Android build. */
 const APP_PAGE = { main: resolve(root, 'index.html') };
 
 /**
- * The development page of the overlay puts the scene server and the overlay on `window` for the
- * browser tests; it is built only in these modes and never ships (the dev server serves it anyway).
+ * The development pages put the scene server and the overlay, and the on-device detector, on
+ * `window` for the browser tests; it is built only in these modes and never ships (the dev server serves it anyway).
  */
 const DEV_PAGE_MODES = new Set(['development', 'test']);
-const DEV_PAGE = { overlay: resolve(root, 'dev/overlay.html') };
+const DEV_PAGE = {
+  overlay: resolve(root, 'dev/overlay.html'),
+  onDevice: resolve(root, 'dev/on_device.html'),
+};
 
 /**
  * What the development server may read from disk (relative to app/): the app's page, its sources and its development
@@ -108,7 +171,7 @@ const DEV_PAGE = { overlay: resolve(root, 'dev/overlay.html') };
  * node_modules); Vite's own client and its dependency cache stay reachable. The public folder is
  * served apart.
  */
-export const DEV_SERVER_READS = ['index.html', 'src', 'dev'];
+export const DEV_SERVER_READS = ['index.html', 'src', 'dev', '../service/src/detector'];
 /**
  * The development server's "open in editor" endpoint starts an editor on this computer for a file
  * named in the request: fine for this computer's browser, not for a phone or anyone else on the
@@ -143,11 +206,15 @@ const NEVER_SERVED = [
 
 export default defineConfig(({ mode }) => {
   // A bad CDN host stops the server or the build at once, not the TV scene page later.
-  const cdnHost = loadEnv(mode, root, 'VITE_')[CDN_HOST.name];
+  const env = loadEnv(mode, root, 'VITE_');
+  const cdnHost = env[CDN_HOST.name];
   if (cdnHost !== undefined) CDN_HOST.parse(cdnHost);
+  if (env[DETECTOR.name] !== undefined) DETECTOR.parse(env[DETECTOR.name]);
   return {
     root,
-    plugins: [arSceneWorker(), detectionUrlGuard(), editorForThisComputerOnly()],
+    plugins: [arSceneWorker(), deviceModel(), detectionUrlGuard(), editorForThisComputerOnly()],
+    // The on-device detector's worker loads the runtime's modules: an ES module worker.
+    worker: { format: 'es' as const, plugins: () => [deviceModel()] },
     server: {
       host: '127.0.0.1',
       port: DEFAULT_APP_PORT,

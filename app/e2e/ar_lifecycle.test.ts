@@ -1,10 +1,12 @@
 /**
  * The AR screen as a phone puts it away and brings it back: going to the background and
  * returning, a camera that is lost while in use, a detection service that goes away and comes back,
- * and camera frames released on the way out. Debian's Chromium with touch and a fake camera, the
+ * every camera frame closed on the way out, and the JPEG files sent (made in the frame worker, or on
+ * the main thread without workers) being the app's own conversion and encoding of the camera's
+ * frame. Debian's Chromium with touch and a fake camera, the
  * app's dev server and the real detection service, in portrait and in landscape.
  */
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -29,7 +31,49 @@ import {
   type ArApp,
   type DetectionService,
 } from './ar_harness.ts';
-import { makeClip, type Clip } from '../../tools/fixtures/clips.ts';
+import { FRAME_HEIGHT, FRAME_WIDTH, makeClip, type Clip } from '../../tools/fixtures/clips.ts';
+import { i420Planes, i420Size } from '../../tools/fixtures/y4m.ts';
+import { FrameEncoder } from '../src/ar/frame_job.ts';
+
+/**
+ * Keeps count of the camera frames the page reads off a stream and of those it closes, and notes
+ * every such frame that the garbage collector takes while still open.
+ */
+const FRAME_LEDGER = `(() => {
+  if (window.top !== window || typeof VideoFrame !== 'function') return;
+  const ledger = (window.__frameLedger = { read: 0, closed: 0, collectedOpen: 0 });
+  const states = new WeakMap();
+  const registry = new FinalizationRegistry((state) => { if (!state.closed) ledger.collectedOpen++; });
+  const { close } = VideoFrame.prototype;
+  VideoFrame.prototype.close = function () {
+    const state = states.get(this);
+    if (state && !state.closed) { state.closed = true; ledger.closed++; }
+    return close.call(this);
+  };
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function (...args) {
+    return read.apply(this, args).then((r) => {
+      if (r && r.value instanceof VideoFrame) {
+        const state = { closed: false };
+        states.set(r.value, state);
+        registry.register(r.value, state);
+        ledger.read++;
+      }
+      return r;
+    });
+  };
+})();`;
+
+/** A page where scripts find no `Worker`: the app encodes on the main thread. */
+const NO_WORKERS = `delete window.Worker;`;
+
+interface Ledger {
+  read: number;
+  closed: number;
+  collectedOpen: number;
+}
+
+const ledger = (page: Page) => page.evaluate('window.__frameLedger') as Promise<Ledger>;
 
 const NOTICE = 'Sin conexión con el servicio de detección. Reintentando…';
 const shots = tempDir('zestora-phone-shots-');
@@ -183,5 +227,120 @@ describe.each(PHONE_SCREENS)('on a phone held in $name', (screen) => {
     service = await startDetectionService(port, [app.url]);
     await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
     await waitForTitle(page, /^¡Limón detectado!/);
+  });
+});
+
+/** The bodies of the detection requests the page sends. */
+function detectBodies(page: Page): Buffer[] {
+  const bodies: Buffer[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || !r.url().includes('api/detect')) return;
+    const body = r.postDataBuffer();
+    if (body) bodies.push(body);
+  });
+  return bodies;
+}
+
+async function waitUntil(what: string, test: () => Promise<boolean> | boolean, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe('camera frames', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let log: ConsoleLines;
+
+  beforeAll(async () => {
+    context = await phoneContext(browser, PHONE_SCREENS[0]);
+    await context.addInitScript(FRAME_LEDGER);
+    page = await context.newPage();
+    log = new ConsoleLines(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('are all closed after "Detener detección" and the way back, a request in flight or not', async () => {
+    const cdp = await context.newCDPSession(page);
+    const bodies = detectBodies(page);
+    // Each round stops at another point of the sampling cycle: right after a frame was sent (its
+    // reply still out), and between two samples.
+    for (const [round, pause] of [0, 250, 0, 400, 120].entries()) {
+      const sent = bodies.length;
+      await openDetecting(page, app.url);
+      await waitUntil('a detection request', () => bodies.length > sent);
+      await sleep(pause);
+      await page.locator('zestora-screen .toggle').tap();
+      await panelTitle(page).filter({ hasText: 'Toca el botón para iniciar detección' }).waitFor();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Iniciar Realidad Aumentada' }).waitFor();
+      // Nothing holds a frame open once the camera is put away...
+      await waitUntil('every frame closed', async () => {
+        const l = await ledger(page);
+        return l.read > 0 && l.read === l.closed;
+      });
+      // ...so the collector finds none open, and the browser has nothing to warn about.
+      for (let i = 0; i < 3; i++) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await sleep(200);
+      }
+      const l = await ledger(page);
+      expect({ round, ...l }).toEqual({ round, read: l.read, closed: l.read, collectedOpen: 0 });
+    }
+    await sleep(500);
+    expect(log.lines.filter((l) => /garbage collected without being closed/.test(l))).toEqual([]);
+  });
+});
+
+describe.each([
+  { name: 'in the frame worker', script: '' },
+  { name: 'on the main thread, without workers', script: NO_WORKERS },
+])('the JPEG files sent, made $name', ({ script }) => {
+  it('are the bytes of the app’s conversion and encoder for the camera’s frame', async () => {
+    const context = await phoneContext(browser, PHONE_SCREENS[0]);
+    try {
+      if (script) await context.addInitScript(script);
+      const page = await context.newPage();
+      const log = new ConsoleLines(page);
+      const bodies = detectBodies(page);
+      await openDetecting(page, app.url);
+      await waitUntil('three detection requests', () => bodies.length >= 3);
+      const frameBytes = i420Size(FRAME_WIDTH, FRAME_HEIGHT);
+      const file = readFileSync(clip.path);
+      // The first frame follows the stream header and its own "FRAME\n".
+      const start = file.indexOf(0x0a) + 1 + 6;
+      const i420 = new Uint8Array(file.subarray(start, start + frameBytes));
+      const { y, u, v, chromaWidth } = i420Planes(i420, FRAME_WIDTH, FRAME_HEIGHT);
+      const expected = new FrameEncoder().encode({
+        width: FRAME_WIDTH,
+        height: FRAME_HEIGHT,
+        format: 'I420',
+        planes: [
+          { bytes: y, bytesPerRow: FRAME_WIDTH },
+          { bytes: u, bytesPerRow: chromaWidth },
+          { bytes: v, bytesPerRow: chromaWidth },
+        ],
+      }).jpeg!;
+      for (const body of bodies.slice(0, 3)) {
+        expect(Buffer.compare(body, Buffer.from(expected))).toBe(0);
+      }
+      const worker = await page.evaluate(
+        `performance.getEntriesByName('zestora:frame-worker').length`,
+      );
+      const fellBack = log.lines.some((l) => l.includes('Frames are encoded on the main thread'));
+      if (script) {
+        expect(worker).toBe(0);
+      } else {
+        expect(worker).toBeGreaterThan(0);
+        expect(fellBack).toBe(false);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

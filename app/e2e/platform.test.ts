@@ -133,7 +133,9 @@ describe.each([
       document.body.append(preview);
       const images = [];
       const started = performance.now();
-      await controller.startImageStream((image) => images.push(image));
+      // Each image's pixels are copied out of its frame while the handler runs (they are not
+      // otherwise), so every frame is read here.
+      await controller.startImageStream((image) => images.push(image.read()));
       await new Promise((r) => setTimeout(r, 2000));
       const elapsed = performance.now() - started;
       await controller.stopImageStream();
@@ -142,7 +144,7 @@ describe.each([
       const afterStop = images.length - countAtStop;
 
       // Samples at a few positions of the last image, read as the frame converter reads them.
-      const img = images[images.length - 1];
+      const img = await images[images.length - 1];
       const [py, pu, pv] = img.planes;
       const points = [[0, 0], [1, 1], [17, 9], [img.width - 1, img.height - 1], [301, 227]];
       const samples = points.map(([x, y]) => {

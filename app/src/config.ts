@@ -9,6 +9,9 @@
  *   phone itself. `detectionUrlGuard` makes the build fail otherwise.
  * - VITE_CDN_HOST: the origin that serves the three.js modules of the TV scene page; an http(s)
  *   URL.
+ * - VITE_DETECTOR: which detector finds the lemons: "remote" (the detection service, the default),
+ *   "device" (the same detector on the phone, no network) or "auto" (the service while its health
+ *   check answers, the phone otherwise, back to the service when it answers again).
  */
 import type { Plugin } from 'vite';
 import { DEFAULT_SERVICE_PORT } from '../../common/defaults.ts';
@@ -57,7 +60,23 @@ export const CDN_HOST: BuildSetting<string> = {
   parse: parseCdnHost,
 };
 
+export type DetectorKind = 'remote' | 'device' | 'auto';
+const DETECTOR_KINDS: readonly DetectorKind[] = ['remote', 'device', 'auto'];
+
+export const DETECTOR: BuildSetting<DetectorKind> = {
+  name: 'VITE_DETECTOR',
+  defaultText: 'remote',
+  parse: (text) => {
+    const kind = text.trim().toLowerCase() as DetectorKind;
+    if (!DETECTOR_KINDS.includes(kind)) {
+      throw new Error(`VITE_DETECTOR must be remote, device or auto, got "${text}"`);
+    }
+    return kind;
+  },
+};
+
 export const detectionServiceUrl: string = readSetting(DETECTION_SERVICE_URL);
+export const detectorKind: DetectorKind = readSetting(DETECTOR);
 export const cdnHost: string = readSetting(CDN_HOST);
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);

@@ -25,5 +25,15 @@ export abstract class LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]>;
+  /**
+   * Optional: detection in a frame that is already shrunk and encoded as the JPEG file this
+   * detector sends (see `_rgbToJpeg`). A detector that has it lets the screen prepare frames off
+   * the main thread.
+   */
+  detectJpeg?(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]>;
   abstract dispose(): void;
 }

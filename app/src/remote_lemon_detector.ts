@@ -11,9 +11,15 @@
  */
 import { AppException, ArgumentError, textForm } from './app_exception.ts';
 import { Detection, LemonDetectorBase } from './lemon_detector.ts';
-import { decodeBody, httpRequest } from './platform/http_client.ts';
+import {
+  decodeBody,
+  httpRequest,
+  type HttpReply,
+  type HttpRequest,
+} from './platform/http_client.ts';
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
-import { clamp } from './utils/numbers.ts';
+import type { DetectorInfo } from './ar/diagnostics.ts';
+import { _resizeRgb, _sentSize, MAX_SIDE } from './frame_size.ts';
 
 /** Timing options; the defaults are the app's. Tests shorten them. */
 export interface RemoteLemonDetectorOptions {
@@ -21,6 +27,8 @@ export interface RemoteLemonDetectorOptions {
   loadTimeoutMs?: number;
   /** Longest wait for a detection reply, body included, in milliseconds (default 10000). */
   detectTimeoutMs?: number;
+  /** How detection requests travel; `httpRequest` on this thread by default. */
+  send?: (url: string, request: HttpRequest) => Promise<HttpReply>;
 }
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 5000;
@@ -43,16 +51,23 @@ export class RemoteLemonDetector extends LemonDetectorBase {
   private _isLoaded = false;
   private readonly loadTimeoutMs: number;
   private readonly detectTimeoutMs: number;
+  private readonly transport: (url: string, request: HttpRequest) => Promise<HttpReply>;
 
   constructor(baseUrl: string, options: RemoteLemonDetectorOptions = {}) {
     super();
     this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
     this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.detectTimeoutMs = options.detectTimeoutMs ?? DEFAULT_DETECT_TIMEOUT_MS;
+    this.transport = options.send ?? httpRequest;
   }
 
   get isLoaded(): boolean {
     return this._isLoaded;
+  }
+
+  /** What the diagnostics view shows for this detector. */
+  get diagnosticsInfo(): DetectorInfo {
+    return { kind: 'remoto', serviceUrl: this.baseUrl };
   }
 
   /**
@@ -93,13 +108,38 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    if (!this._isLoaded) return [];
+    if (!this._takesRequests(maxDetections)) return [];
+    return this._send(_rgbToJpeg(rgb, width, height), maxDetections, confThreshold);
+  }
+
+  /**
+   * Sends one frame already shrunk and encoded by `_rgbToJpeg`, as `detect` does after encoding.
+   * An empty file: an empty list and no request.
+   */
+  override async detectJpeg(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (!this._takesRequests(maxDetections)) return [];
+    return this._send(jpeg, maxDetections, confThreshold);
+  }
+
+  /** Whether a detection is sent at all (only once loaded); a bad count is an ArgumentError. */
+  private _takesRequests(maxDetections: number): boolean {
+    if (!this._isLoaded) return false;
     if (!Number.isSafeInteger(maxDetections)) {
       throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
     }
-    const jpeg = _rgbToJpeg(rgb, width, height);
-    if (jpeg.length === 0) return [];
+    return true;
+  }
 
+  private async _send(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (jpeg.length === 0) return [];
     const url = new URL(`${this.baseUrl}api/detect`);
     url.search = new URLSearchParams([
       ['conf', _doubleToString(confThreshold)],
@@ -108,7 +148,7 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     const urlText = url.toString();
     console.log(`[AR] Sending to proxy: ${urlText}`);
 
-    const reply = await httpRequest(urlText, {
+    const reply = await this.transport(urlText, {
       method: 'POST',
       headers: { 'Content-Type': 'image/jpeg' },
       body: jpeg,
@@ -346,15 +386,9 @@ export function _doubleToString(value: number): string {
 // ---------------------------------------------------------------------------------------------
 // Frame shrinking and JPEG encoding
 
-/** Largest side, in pixels, that a frame is sent at. */
-const MAX_SIDE = 480;
+export { _resizeRgb, _sentSize } from './frame_size.ts';
 
 let encoder: JpegEncoder | null = null;
-
-/** Rounds to the nearest integer, halves away from zero (270.5 gives 271). */
-function roundHalfAwayFromZero(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
 
 /**
  * The JPEG file (quality 85, 4:4:4) of a packed RGB frame, shrunk by nearest neighbour so that its
@@ -369,9 +403,7 @@ export function _rgbToJpeg(
 ): Uint8Array<ArrayBuffer> {
   encoder ??= new JpegEncoder(JPEG_QUALITY);
   if (width > MAX_SIDE || height > MAX_SIDE) {
-    const scale = MAX_SIDE / Math.max(width, height);
-    const tw = clamp(roundHalfAwayFromZero(width * scale), 1, 4096);
-    const th = clamp(roundHalfAwayFromZero(height * scale), 1, 4096);
+    const [tw, th] = _sentSize(width, height);
     // The encoder samples the source directly: the same file as encoding `_resizeRgb`'s output,
     // without building the shrunk image.
     return encoder.encodeNearest(rgb, width, height, tw, th).slice();
@@ -383,63 +415,4 @@ export function _rgbToJpeg(
     );
   }
   return encoder.encode(rgb, width, height).slice();
-}
-
-/**
- * Nearest-neighbour resampling of packed RGB: output pixel (x, y) copies source pixel
- * (⌊x·sw/tw⌋, ⌊y·sh/th⌋). A fresh array of tw × th × 3 bytes. A source side of 0 is an
- * ArgumentError; fewer than sw × sh × 3 source bytes is a RangeError, raised before anything is
- * copied.
- * @internal
- */
-export function _resizeRgb(
-  rgb: Uint8Array,
-  srcWidth: number,
-  srcHeight: number,
-  dstWidth: number,
-  dstHeight: number,
-): Uint8Array {
-  for (const [name, v] of [
-    ['source width', srcWidth],
-    ['source height', srcHeight],
-    ['target width', dstWidth],
-    ['target height', dstHeight],
-  ] as const) {
-    if (!Number.isSafeInteger(v)) throw new ArgumentError(`Invalid ${name}: ${v}`);
-    if (v < 0) throw new RangeError(`Negative ${name}: ${v}`);
-  }
-  const out = new Uint8Array(dstWidth * dstHeight * 3);
-  if (out.length === 0) return out;
-  if (srcWidth === 0 || srcHeight === 0) {
-    throw new ArgumentError(
-      `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
-    );
-  }
-
-  const needed = srcWidth * srcHeight * 3;
-  if (rgb.length < needed) {
-    throw new RangeError(
-      `Pixel data too short: ${rgb.length} bytes for ${srcWidth} x ${srcHeight} (needs ${needed})`,
-    );
-  }
-
-  // Source byte offset of each output column within its row.
-  const cols = new Int32Array(dstWidth);
-  for (let x = 0; x < dstWidth; x++) {
-    cols[x] = Math.min(Math.floor((x * srcWidth) / dstWidth), srcWidth - 1) * 3;
-  }
-
-  const srcStride = srcWidth * 3;
-  let o = 0;
-  for (let y = 0; y < dstHeight; y++) {
-    const row = Math.min(Math.floor((y * srcHeight) / dstHeight), srcHeight - 1) * srcStride;
-    for (let x = 0; x < dstWidth; x++) {
-      const s = row + cols[x];
-      out[o] = rgb[s];
-      out[o + 1] = rgb[s + 1];
-      out[o + 2] = rgb[s + 2];
-      o += 3;
-    }
-  }
-  return out;
 }

@@ -16,18 +16,19 @@ import {
   videoPlayerService,
   type CameraController,
   type CameraDescription,
+  readCameraImage,
   type CameraImage,
   type VideoPlayerController,
 } from './platform/services.ts';
 import { icon } from './platform/icons.ts';
 import { VIDEO_ASSET } from './platform/assets.ts';
 import { textForm } from './app_exception.ts';
-import { detectionServiceUrl } from './config.ts';
+import { createLemonDetector, detectorPlaceText, readyLogLine } from './detector_choice.ts';
 import { LEMON_CONFIDENCE } from '../../common/defaults.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
-import { RemoteLemonDetector } from './remote_lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { warmUpFramePath } from './ar/frame_warm_up.ts';
+import { framePipeline } from './ar/frame_pipeline.ts';
 import {
   anchorTarget,
   coverFit,
@@ -46,6 +47,11 @@ import {
 } from './ar/overlay_geometry.ts';
 import { TIMING, TimingMarks } from './ar/timing_marks.ts';
 import { zestoraScreenStyles } from './ar/zestora_screen_styles.ts';
+// Diagnostics view: its figures, its long press and its card.
+import { DiagnosticsRecorder, diagnosticsRequested } from './ar/diagnostics.ts';
+import { LongPress } from './ar/long_press.ts';
+import './widgets/diagnostics_view.ts';
+import { pageUrl } from './platform/environment.ts';
 import { TvOverlayController, warmUpTvVideoOverlay } from './widgets/tv_video_overlay.ts';
 
 /**
@@ -162,6 +168,21 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   /** The pointer that drags the overlay, and where it was at the last update. */
   private _drag: { pointerId: number; x: number; y: number } | null = null;
 
+  // Diagnostics view. The recorder keeps counting while the view is hidden (counters only, no state
+  // change); a long press on the panel or the page's `?debug` opens the view.
+  readonly _diagnostics = new DiagnosticsRecorder();
+  _showDiagnostics = diagnosticsRequested(pageUrl());
+  private readonly _panelPress = new LongPress(() => {
+    // A finger resting on the panel while another drags the TV is not asking for the view.
+    if (this._drag === null) this._toggleDiagnostics();
+  });
+  readonly _toggleDiagnostics = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showDiagnostics = !this._showDiagnostics;
+    });
+  };
+
   /** The detection service client, created at its first use. */
   get _detector(): LemonDetectorBase {
     this._detectorInstance ??= this._createDetector();
@@ -169,7 +190,11 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   _createDetector(): LemonDetectorBase {
-    return new RemoteLemonDetector(detectionServiceUrl.trim());
+    // The service's requests leave from the frame worker, where the frames are encoded.
+    const pipeline = framePipeline();
+    return createLemonDetector(undefined, {
+      send: (url, request) => pipeline.request(url, request),
+    });
   }
 
   override initState(): void {
@@ -220,7 +245,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         this._fail('No se pudo cargar el modelo');
         return;
       }
-      console.log('[AR] Cámara y backend listos (detección remota).');
+      console.log(readyLogLine(detector));
       await this._initCamera();
       if (!this.mounted) return;
       await this._initVideo();
@@ -411,6 +436,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._detectorInstance?.dispose();
     if (this._videoController) _fireAndForget(this._videoController.dispose(), 'Video');
     this._drag = null;
+    this._panelPress.dispose();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -418,6 +444,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
 
   /** The camera's per-frame callback: cheap guards, then one counted frame in 15 goes on. */
   readonly _onCameraImage = (image: CameraImage): void => {
+    this._diagnostics.frameArrived();
     if (!this.mounted) return;
     if (this._cameraController === null) return;
     if (this._isProcessing) return;
@@ -426,33 +453,80 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._frameCount += 1;
     if (this._frameCount % SAMPLE_EVERY !== 0) return;
     this._isProcessing = true;
+    this._diagnostics.frameSampled();
     const sampledAt = performance.now();
     const run = this._detectionRun;
-    queueMicrotask(() => void this._detectFrame(image, sampledAt, run));
+    // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
+    // cost nothing.
+    const pixels = readCameraImage(image);
+    const copyMs = performance.now() - sampledAt;
+    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs));
   };
 
-  /** The detection task for one sampled frame. Every way out clears the busy flag. */
-  async _detectFrame(image: CameraImage, sampledAt: number, run: number): Promise<void> {
+  /**
+   * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
+   * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
+   * worker; the main thread's part is the copy, the hand-over and the request.
+   */
+  async _detectFrame(
+    frame: CameraImage | Promise<CameraImage>,
+    sampledAt: number,
+    run: number,
+    copyMs = 0,
+  ): Promise<void> {
     try {
-      const convertStart = performance.now();
-      const rgb = cameraImageToRgb(image, this._rgbBuffer);
-      this._rgbBuffer = rgb;
-      this._timings.measure(TIMING.frameConversion, convertStart);
-      if (!rgb) {
-        if (this.mounted) this.setState();
-        return;
+      const image = frame instanceof Promise ? await frame : frame;
+      const detector = this._detector;
+      let detections: Detection[];
+      const detectJpeg = detector.detectJpeg?.bind(detector);
+      if (detectJpeg) {
+        const handOver = performance.now();
+        const encoding = framePipeline().encode(image);
+        let mainThreadMs = copyMs + performance.now() - handOver;
+        const encoded = await encoding;
+        if (encoded.inWorker)
+          this._timings.record(
+            TIMING.frameWorker,
+            handOver,
+            encoded.conversionMs + encoded.encodingMs,
+          );
+        else this._timings.record(TIMING.frameConversion, handOver, encoded.conversionMs);
+        if (!encoded.jpeg) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        const sendStart = performance.now();
+        // The diagnostics view times the round trip from this call to its answer.
+        const jpeg = encoded.jpeg;
+        const pending = this._diagnostics.timeDetect(() =>
+          detectJpeg(jpeg, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        );
+        mainThreadMs += performance.now() - sendStart;
+        if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
+        this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
+        detections = await pending;
+      } else {
+        const convertStart = performance.now();
+        const rgb = cameraImageToRgb(image, this._rgbBuffer);
+        this._rgbBuffer = rgb;
+        this._timings.measure(TIMING.frameConversion, convertStart);
+        if (!rgb) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        // The detector shrinks and encodes before its first wait, so the synchronous part of this
+        // call is the frame's main-thread cost. The diagnostics view times the round trip from
+        // this call to its answer; the promise is the detector's own.
+        const pending = this._diagnostics.timeDetect(() =>
+          detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        );
+        this._timings.record(
+          TIMING.frameMainThread,
+          convertStart,
+          copyMs + performance.now() - convertStart,
+        );
+        detections = await pending;
       }
-      // The detector shrinks and encodes before its first wait, so the synchronous part of this
-      // call is the frame's main-thread cost.
-      const pending = this._detector.detect(
-        rgb,
-        image.width,
-        image.height,
-        MAX_DETECTIONS,
-        LEMON_CONFIDENCE,
-      );
-      this._timings.measure(TIMING.frameMainThread, convertStart);
-      const detections = await pending;
 
       this._inferenceCount += 1;
       const top = detections[0];
@@ -754,8 +828,17 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     }
     return html`<div class="running">
       ${this._buildCameraPreview()} ${this._showOverlay ? this._buildAROverlay() : nothing}
-      ${this._buildBottomHint()}
+      ${this._buildBottomHint()} ${this._showDiagnostics ? this._buildDiagnostics() : nothing}
     </div>`;
+  }
+
+  /** The diagnostics view, above everything else; it lets touches through but on its button. */
+  private _buildDiagnostics(): Renderable {
+    return html`<zestora-diagnostics
+      .recorder=${this._diagnostics}
+      .detector=${this._detectorInstance}
+      .onClose=${this._toggleDiagnostics}
+    ></zestora-diagnostics>`;
   }
 
   _buildCameraPreview(): Renderable {
@@ -789,10 +872,23 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         ? 'Apunta al limón'
         : 'Toca el botón para iniciar detección';
     const on = this._detectionEnabled;
-    return html`<div class="panel">
+    const place = detectorPlaceText(this._detectorInstance);
+    // A long press anywhere on the panel opens or closes the diagnostics view.
+    const press = this._panelPress;
+    return html`<div
+      class="panel"
+      @pointerdown=${press.down}
+      @pointermove=${press.move}
+      @pointerup=${press.end}
+      @pointercancel=${press.end}
+      @pointerleave=${press.end}
+      @click=${press.click}
+      @contextmenu=${press.contextMenu}
+    >
       <div class="info ${lemon ? 'lemon' : ''}">
         <div class="title">${title}</div>
         <div class="subtitle">Disfruta el video en realidad aumentada</div>
+        ${place === null ? nothing : html`<div class="subtitle detector-place">${place}</div>`}
         ${
           this._failedInARow >= FAILURES_FOR_NOTICE && this._detectionEnabled
             ? html`<div class="notice" role="status">

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,10 +126,12 @@ describe('detectionUrlGuard', () => {
 
 describe('builds', () => {
   const APP = fileURLToPath(new URL('..', import.meta.url));
-  const build = (mode: string, url: string | undefined) => {
+  const build = (mode: string, url: string | undefined, detector?: string) => {
     const outDir = mkdtempSync(join(tmpdir(), 'zestora-build-'));
     const env: NodeJS.ProcessEnv = { ...process.env, VITE_DETECTION_SERVICE_URL: url };
     if (url === undefined) delete env.VITE_DETECTION_SERVICE_URL;
+    delete env.VITE_DETECTOR;
+    if (detector !== undefined) env.VITE_DETECTOR = detector;
     const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'];
     const r = spawnSync('npx', [...args, '--logLevel', 'warn'], {
       cwd: APP,
@@ -200,4 +203,41 @@ describe('builds', () => {
     },
     60_000,
   );
+
+  it.each([
+    // VITE_DETECTOR, whether the build carries the on-device detector's model, runtime and worker
+    [undefined, false],
+    ['remote', false],
+    ['device', true],
+    ['auto', true],
+  ])(
+    'VITE_DETECTOR=%s: the on-device detector in the build: %s',
+    (detector, carried) => {
+      const r = build('production', undefined, detector);
+      outDirs.push(r.outDir);
+      expect(r.status, r.output).toBe(0);
+      const assets = readdirSync(join(r.outDir, 'assets'));
+      const model = assets.find((f) => f.endsWith('.onnx'));
+      const runtime = assets.find((f) => f.endsWith('.wasm'));
+      expect([model !== undefined, runtime !== undefined]).toEqual([carried, carried]);
+      if (model === undefined) return;
+      // The file the app serves is the one whose digest the app checks it against.
+      const digest = createHash('sha256')
+        .update(readFileSync(join(r.outDir, 'assets', model)))
+        .digest('hex');
+      const code = assets
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFileSync(join(r.outDir, 'assets', f), 'utf8'))
+        .join('\n');
+      expect(code).toContain(digest);
+    },
+    60_000,
+  );
+
+  it('stops a build with an unknown detector', () => {
+    const r = build('production', undefined, 'phone');
+    outDirs.push(r.outDir);
+    expect(r.status).not.toBe(0);
+    expect(r.output).toContain('VITE_DETECTOR must be remote, device or auto, got "phone"');
+  }, 60_000);
 });

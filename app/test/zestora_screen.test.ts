@@ -40,6 +40,8 @@ import {
   type VideoPlayerController,
 } from '../src/platform/services.ts';
 import { _ZestoraScreenState, _isLemonDetection } from '../src/zestora_screen.ts';
+import { cameraImageToRgb } from '../src/camera_utils.ts';
+import { _rgbToJpeg } from '../src/remote_lemon_detector.ts';
 import type { AppLifecycle, LifecycleState } from '../src/platform/lifecycle.ts';
 import {
   anchorTarget,
@@ -86,6 +88,14 @@ class FakeDetector extends LemonDetectorBase {
     if (!p) throw new Error('no detection request in flight');
     if (result instanceof Error) p.reject(result);
     else p.resolve(result);
+  }
+}
+
+/** A detector that takes JPEG files: the screen then has its frames encoded off the main thread. */
+class FakeJpegDetector extends FakeDetector {
+  override detectJpeg(...args: unknown[]): Promise<Detection[]> {
+    calls.push('detector.detect');
+    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
   }
 }
 
@@ -659,12 +669,104 @@ describe('frame sampling', () => {
     expect(state._frameCount).toBe(0);
   });
 
+  it('reads the planes of the sampled frame only, while the camera callback runs', async () => {
+    const { camera } = await running();
+    const reads: number[] = [];
+    for (let i = 1; i <= 20; i++) {
+      const plain = image();
+      const deferred: CameraImage = {
+        width: plain.width,
+        height: plain.height,
+        format: plain.format,
+        get planes(): CameraImage['planes'] {
+          throw new Error('planes read without read()');
+        },
+        read: () => {
+          reads.push(i);
+          return Promise.resolve(plain);
+        },
+      };
+      camera.onImage!(deferred);
+    }
+    await settle();
+    expect(reads).toEqual([15]);
+    expect(world.detector.pending).toHaveLength(1);
+  });
+
   it('hands the frame over in a microtask, after the camera callback has returned', async () => {
     const { camera } = await running();
     feed(camera, 15);
     expect(calls).not.toContain('detector.detect');
     await Promise.resolve();
     expect(calls).toContain('detector.detect');
+  });
+});
+
+describe('frames sent as JPEG files (a detector that takes them)', () => {
+  /**
+   * One run through sampling, a found lemon, a failure and three frames of 720 × 480: the calls,
+   * the log lines and the state the screen ends in.
+   */
+  async function scenario(detector: FakeDetector) {
+    const { state, camera, widget } = await running({ detector });
+    const big = image(720, 480);
+    const seen: string[] = [];
+    feed(camera, 15, big);
+    seen.push(`busy ${state._isProcessing}`);
+    await settle();
+    detector.answer([det('lemon')]);
+    await settle();
+    frame(state, widget);
+    seen.push(`overlay ${state._showOverlay} anchored ${state._videoAnchored}`);
+    feed(camera, 15, big);
+    await settle();
+    detector.answer(new AppException('Backend: 500'));
+    await settle();
+    seen.push(`failed ${state._failedInARow} busy ${state._isProcessing}`);
+    // The stack trace the screen logs for a failure names the test's own lines.
+    const lines = logs.map((l) => l.split('\n')[0]);
+    return { calls: [...calls], logs: lines, seen, args: detector.pending.length };
+  }
+
+  it('keeps the busy flag, the counting, the order of state changes and of log lines', async () => {
+    const rgb = await scenario(new FakeDetector());
+    calls = [];
+    logs = [];
+    const jpeg = await scenario(new FakeJpegDetector());
+    expect(jpeg).toEqual(rgb);
+  });
+
+  it('sends the bytes the main thread would encode, after the frame was shrunk', async () => {
+    const detector = new FakeJpegDetector();
+    const { camera } = await running({ detector });
+    const big = image(720, 480);
+    big.planes[0]!.bytes.forEach((_, i, a) => (a[i] = (i * 13) & 0xff));
+    const expected = _rgbToJpeg(cameraImageToRgb(big)!, 720, 480);
+    feed(camera, 15, big);
+    await settle();
+    expect(detector.pending).toHaveLength(1);
+    const [sent, ...rest] = detector.pending[0]!.args;
+    expect(rest).toEqual([1, 0.45]);
+    expect(Buffer.compare(Buffer.from(sent as Uint8Array), Buffer.from(expected))).toBe(0);
+  });
+
+  it('logs a frame that cannot be converted and goes on with the next sample', async () => {
+    const detector = new FakeJpegDetector();
+    const { state, camera } = await running({ detector });
+    const short: CameraImage = {
+      ...image(8, 8),
+      planes: [{ bytes: new Uint8Array(4), bytesPerRow: 8 }, ...image(8, 8).planes.slice(1)],
+    };
+    feed(camera, 15, short);
+    await settle();
+    expect(
+      logs.some((l) => l.startsWith('[AR] Error en detección: RangeError: Index out of range')),
+    ).toBe(true);
+    expect(state._isProcessing).toBe(false);
+    expect(detector.pending).toHaveLength(0);
+    feed(camera, 15);
+    await settle();
+    expect(detector.pending).toHaveLength(1);
   });
 });
 
@@ -1534,5 +1636,81 @@ describe("the view's edges", () => {
     expect(shown.top).toBeLessThan(wanted.top);
     expect(shown.top + shown.width).toBeLessThanOrEqual(600);
     expect(texts(r.state.build())).toContain(`top: ${shown.top}px`);
+  });
+});
+
+describe('diagnostics view', () => {
+  /** Detection on, 14 frames, one detection answered, one failed, with the view open or not. */
+  async function session(open: boolean) {
+    calls = [];
+    logs = [];
+    const r = await running();
+    if (open) r.state._toggleDiagnostics();
+    feed(r.camera, 15);
+    await settle();
+    world.detector.answer([det('lemon', 0.8)]);
+    await settle();
+    frame(r.state, r.widget);
+    feed(r.camera, 15);
+    await settle();
+    world.detector.answer(new AppException('Backend: 503'));
+    await settle();
+    return r;
+  }
+
+  it('is closed by default and comes and goes with its switch, in the running view only', async () => {
+    const r = await running();
+    expect(texts(r.state.build())).not.toContain('<zestora-diagnostics');
+    r.state._toggleDiagnostics();
+    expect(texts(r.state.build())).toContain('<zestora-diagnostics');
+    r.state._errorMessage = 'Se necesita permiso de cámara';
+    expect(texts(r.state.build())).not.toContain('<zestora-diagnostics');
+    r.state._errorMessage = null;
+    r.state._toggleDiagnostics();
+    expect(texts(r.state.build())).not.toContain('<zestora-diagnostics');
+  });
+
+  it('sees every frame, the sampled ones and each call of detect, open or not', async () => {
+    const r = await running();
+    r.state._toggleDetection();
+    feed(r.camera, 20); // detection off: arrived, not sampled
+    r.state._toggleDetection();
+    feed(r.camera, 15);
+    await settle();
+    feed(r.camera, 7); // busy
+    let s = r.state._diagnostics.snapshot(true);
+    expect(s).toMatchObject({ framesArrived: 42, framesSampled: 1, answered: 0 });
+    world.detector.answer([det('lemon', 0.8)]);
+    await settle();
+    s = r.state._diagnostics.snapshot(true);
+    expect(s).toMatchObject({ answered: 1, state: 'reachable' });
+    expect(s.roundTrip.count).toBe(1);
+    expect(s.lastDetections?.[0]?.label).toBe('lemon');
+  });
+
+  it('changes neither the calls, the log lines nor the state when it is open', async () => {
+    const closed = await session(false);
+    const closedCalls = calls;
+    // The stack line names where each run's error was made; its first line is the same.
+    const firstLines = (lines: string[]) => lines.map((l) => l.split('\n')[0]);
+    const closedLogs = firstLines(logs);
+    const open = await session(true);
+    expect(calls).toEqual(closedCalls);
+    expect(firstLines(logs)).toEqual(closedLogs);
+    for (const field of [
+      '_frameCount',
+      '_inferenceCount',
+      '_detections',
+      '_showOverlay',
+      '_hasAnchor',
+      '_failedInARow',
+    ] as const) {
+      expect(open.state[field], field).toEqual(closed.state[field]);
+    }
+    expect(open.state._diagnostics.snapshot(true)).toMatchObject({
+      answered: 1,
+      failed: 1,
+      state: 'failing',
+    });
   });
 });

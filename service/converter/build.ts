@@ -15,7 +15,7 @@ import {
   writeModelCheck,
   type ModelCheck,
 } from '../src/detector/model_check.ts';
-import { MODEL_PATH } from '../src/detector/model_file.ts';
+import { DEVICE_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
 import { convertCenterNet, type CenterNetConversion } from './convert.ts';
 import type { TfGraphModelJson } from './tfjs_graph.ts';
 
@@ -59,18 +59,29 @@ export interface BuildResult {
 
 /** Builds the ONNX model unless an up-to-date one exists. Safe to call from parallel processes. */
 export function buildModel(
-  options: { force?: boolean; jsonPath?: string; outPath?: string } = {},
+  options: {
+    force?: boolean;
+    jsonPath?: string;
+    outPath?: string;
+    /** float16 makes the phone's model (`DEVICE_MODEL_PATH` unless `outPath` says otherwise). */
+    weights?: 'float32' | 'float16';
+  } = {},
 ): BuildResult {
   const jsonPath = options.jsonPath ?? graphJsonPath;
-  const outPath = options.outPath ?? MODEL_PATH;
+  const weights = options.weights ?? 'float32';
+  const outPath = options.outPath ?? (weights === 'float16' ? DEVICE_MODEL_PATH : MODEL_PATH);
   const digest = sourceDigest(jsonPath);
-  const stamp = `source sha256 ${digest}`;
+  const stamp = `source sha256 ${digest}, ${weights} weights`;
   if (!options.force && existsSync(outPath)) {
     const existing = readFileSync(outPath);
     if (existing.includes(stamp)) return { path: outPath, built: false, bytes: existing.length };
   }
-  const { model, weights } = readGraphModel(jsonPath);
-  const conversion = convertCenterNet(model, weights, { docString: stamp, imageInput: true });
+  const graph = readGraphModel(jsonPath);
+  const conversion = convertCenterNet(graph.model, graph.weights, {
+    docString: stamp,
+    imageInput: true,
+    weights,
+  });
   // Write beside the target and rename, so a reader never sees a half-written model.
   const tmp = `${outPath}.${process.pid}.${Date.now()}.tmp`;
   writeFileSync(tmp, conversion.onnx);

@@ -13,6 +13,7 @@
  */
 import {
   attrInts,
+  floatToHalf,
   attrString,
   attrStrings,
   parseInputName,
@@ -21,6 +22,7 @@ import {
   type TfNode,
   type TfWeight,
 } from './tfjs_graph.ts';
+import { fuseHardActivations } from './fuse.ts';
 import {
   AttributeType,
   DataType,
@@ -31,7 +33,8 @@ import {
   type OnnxValueInfo,
 } from './onnx_proto.ts';
 
-export const OPSET = 13;
+/** 14 for HardSwish (fuse.ts). */
+export const OPSET = 14;
 
 const FLOAT_BYTES = (data: Float32Array): Uint8Array =>
   new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
@@ -62,6 +65,25 @@ export class GraphBuilder {
     const name = this.unique(base);
     this.initializers.push({ name, dataType: DataType.FLOAT, dims, rawData: FLOAT_BYTES(data) });
     return name;
+  }
+
+  /** Gives the tensor `from` (made by a node, read by none yet) the name `to`. */
+  rename(from: string, to: string): string {
+    const name = this.unique(to);
+    const node = this.nodes.find((n) => n.output.includes(from));
+    if (!node || this.nodes.some((n) => n.input.includes(from))) {
+      throw new Error(`${from} is not the unread output of a node`);
+    }
+    node.output = node.output.map((o) => (o === from ? name : o));
+    return name;
+  }
+
+  /** The values of a float initialiser, or undefined for any other tensor. */
+  floatValues(name: string): Float32Array | undefined {
+    const t = this.initializers.find((i) => i.name === name);
+    if (t?.dataType !== DataType.FLOAT) return undefined;
+    const copy = t.rawData.slice();
+    return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
   }
 
   int64Const(base: string, dims: number[], values: number[]): string {
@@ -289,6 +311,11 @@ export function convertGraph(
       case 'Mean': {
         if (!node.attr?.keep_dims?.b) throw new Error(`${node.name}: Mean without keep_dims`);
         const axes = Array.from(weightOf(inputs[1]!, node).data, (a) => nchwAxis(a));
+        if (axes.length === 2 && axes.includes(2) && axes.includes(3)) {
+          // The mean over the whole map: the same op under the name onnxruntime keeps in its
+          // blocked channel layout (a ReduceMean there costs a layout change each way).
+          return builder.add1('GlobalAveragePool', [act(0)], node.name);
+        }
         return builder.add1('ReduceMean', [act(0)], node.name, [
           attr('axes', axes),
           attr('keepdims', 1),
@@ -395,8 +422,11 @@ export function addPeakHead(
     attr('pads', [1, 1, 1, 1]),
   ]);
   const isPeak = b.add1('Equal', [heatmap, pooled], 'peaks/is_peak');
-  const mask = b.add1('Cast', [isPeak], 'peaks/mask', [attr('to', DataType.FLOAT)]);
-  const peaks = b.add1('Mul', [heatmap, mask], 'peaks/values');
+  const peaks = b.add1(
+    'Where',
+    [isPeak, heatmap, b.floatConst('peaks/not_a_peak', [], Float32Array.of(0))],
+    'peaks/values',
+  );
   const flat = b.add1(
     'Reshape',
     [peaks, b.int64Const('peaks/flat_shape', [2], [1, -1])],
@@ -485,6 +515,37 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]): O
   };
 }
 
+/**
+ * Stores every float initialiser of at least `minValues` values as float16 and widens it back
+ * with a Cast at the start of the graph (the runtime folds the Cast away when it loads the
+ * model): half the download for a phone. Exact for this model family, whose TF.js weights are
+ * float16 already; scalars stay float32. Returns how many tensors were halved.
+ */
+export function storeWeightsAsHalf(builder: GraphBuilder, minValues = 16): number {
+  const casts: OnnxNode[] = [];
+  for (const [k, t] of builder.initializers.entries()) {
+    if (t.dataType !== DataType.FLOAT || t.dims.reduce((a, b) => a * b, 1) < minValues) continue;
+    const floats = new Float32Array(t.rawData.slice().buffer);
+    const halves = Uint16Array.from(floats, floatToHalf);
+    const stored = builder.unique(`${t.name}/float16`);
+    builder.initializers[k] = {
+      name: stored,
+      dataType: DataType.FLOAT16,
+      dims: t.dims,
+      rawData: new Uint8Array(halves.buffer),
+    };
+    casts.push({
+      name: builder.unique(`${t.name}/Cast`),
+      opType: 'Cast',
+      input: [stored],
+      output: [t.name],
+      attribute: [attr('to', DataType.FLOAT)],
+    });
+  }
+  builder.nodes.unshift(...casts);
+  return casts.length;
+}
+
 /** Serialises a converted graph with the given outputs as an ONNX model. */
 export function encodeGraph(
   graph: ConvertedGraph,
@@ -534,6 +595,8 @@ export function convertCenterNet(
     docString?: string;
     /** Take 8-bit RGB images of any size (resized in the graph) instead of the float input. */
     imageInput?: boolean;
+    /** How the weights are stored: float32, or float16 for the phone (`storeWeightsAsHalf`). */
+    weights?: 'float32' | 'float16';
   } = {},
 ): CenterNetConversion {
   const heatmapTensor = options.heatmapTensor ?? 'tower_0/keypoints';
@@ -559,9 +622,14 @@ export function convertCenterNet(
     imageInput: options.imageInput,
   });
   const b = graph.builder;
-  const heatmap = b.add1('Identity', [graph.outputs[0]!], 'heatmap');
-  const wh = b.add1('Identity', [graph.outputs[1]!], 'wh');
+  // The phone's weights are stored as float16, which the TF.js weights are exactly; scaled by a
+  // factor they would not be, so there the factors stay multiplications.
+  fuseHardActivations(b, options.weights !== 'float16');
+  // The heads' tensors under the names the service reads (renamed, not copied by an Identity).
+  const heatmap = b.rename(graph.outputs[0]!, 'heatmap');
+  const wh = b.rename(graph.outputs[1]!, 'wh');
   const head = addPeakHead(b, heatmap, wh, topK, graph.outputs[2]!);
+  if (options.weights === 'float16') storeWeightsAsHalf(b);
 
   const onnx = encodeGraph(
     graph,

@@ -56,6 +56,30 @@ export function halfToFloat(h: number): number {
   return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
 }
 
+const f32 = new Float32Array(1);
+const f32Bits = new Uint32Array(f32.buffer);
+
+/** IEEE 754 half-precision bits of a number, rounded to nearest, ties to even. */
+export function floatToHalf(value: number): number {
+  f32[0] = value;
+  const x = f32Bits[0]!;
+  const sign = (x >>> 16) & 0x8000;
+  const exponent = ((x >>> 23) & 0xff) - 127 + 15;
+  const fraction = x & 0x7fffff;
+  if (exponent === 0xff - 127 + 15) return sign | 0x7c00 | (fraction ? 0x200 : 0);
+  if (exponent >= 31) return sign | 0x7c00;
+  // Below the normal range the implicit leading bit joins the fraction (a subnormal half).
+  const significand = exponent <= 0 ? fraction | 0x800000 : fraction;
+  const shift = exponent <= 0 ? 14 - exponent : 13;
+  if (shift > 24) return sign;
+  let h = (exponent <= 0 ? 0 : exponent << 10) | (significand >>> shift);
+  const rest = significand & ((1 << shift) - 1);
+  const half = 1 << (shift - 1);
+  // A carry out of the fraction moves into the exponent, which is the right rounding too.
+  if (rest > half || (rest === half && h & 1)) h++;
+  return sign | h;
+}
+
 /**
  * Splits the concatenated weight bytes into named tensors, in manifest order. Float16-quantised
  * float tensors are widened to float32; other quantisations are refused rather than guessed at.

@@ -7,9 +7,16 @@
  * - real: photographed lemons and look-alikes on photographed backgrounds (eval/real/), its
  *   held-out half unless `--split tune`.
  *
- *   npm run eval -w service [-- --conf 0.45 --split held-out --per 12 --count 120 --verbose]
+ * With `--device` the detector is the app's on-device one (onnxruntime-web in a worker of headless
+ * Chromium, one thread) on each frame as the app would send it (at most 480 pixels on its longer
+ * side); the service's detector answers the same frames alongside, and how far apart the two are
+ * is printed at the end.
+ *
+ *   npm run eval -w service [-- --conf 0.45 --split held-out --per 12 --count 120 --verbose --device]
  */
 import { parseArgs } from 'node:util';
+import { _resizeRgb, _sentSize } from '../../app/src/frame_size.ts';
+import { startDeviceDetector } from '../../tools/fixtures/device_detector.ts';
 import { createLemonDetector } from '../src/detector/index.ts';
 import type { RgbImage, ServiceDetection } from '../src/detector/types.ts';
 import { decodeJpeg } from '../src/image.ts';
@@ -28,6 +35,7 @@ const { values } = parseArgs({
     split: { type: 'string', default: 'held-out' },
     set: { type: 'string', default: 'both' },
     verbose: { type: 'boolean', default: false },
+    device: { type: 'boolean', default: false },
   },
 });
 const conf = Number(values.conf);
@@ -78,16 +86,44 @@ async function realCases(): Promise<EvalCase[]> {
   return out;
 }
 
-const detector = createLemonDetector();
-await detector.ready();
+/** The frame as the app sends it: shrunk by nearest neighbour to at most 480 pixels a side. */
+function asSent(image: RgbImage): RgbImage {
+  const [width, height] = _sentSize(image.width, image.height);
+  if (width === image.width && height === image.height) return image;
+  return { data: _resizeRgb(image.data, image.width, image.height, width, height), width, height };
+}
+
+const detector = values.device ? await startDeviceDetector({ threads: 1 }) : createLemonDetector();
+/** In `--device` mode, the service's detector on the same frames. */
+const reference = values.device ? createLemonDetector({ sessions: 1 }) : null;
+await Promise.all([detector.ready(), reference?.ready()]);
 const times: number[] = [];
+/** Where the two detectors differ most, over detections scoring at least `PARITY_MIN_SCORE`. */
+const PARITY_MIN_SCORE = 0.05;
+const parity = { frames: 0, countDiffers: 0, box: 0, score: 0 };
 async function run(cases: EvalCase[]): Promise<Outcome[]> {
   const out: Outcome[] = [];
   for (const c of cases) {
+    const image = values.device ? asSent(c.image) : c.image;
     const started = performance.now();
     // Everything the detector scores above zero; the threshold is applied below.
-    const detections = await detector.detect(c.image, { conf: 0.001, maxDetections: 100 });
+    const detections = await detector.detect(image, { conf: 0.001, maxDetections: 100 });
     times.push(performance.now() - started);
+    if (reference) {
+      const strong = (ds: ServiceDetection[]) => ds.filter((d) => d.score >= PARITY_MIN_SCORE);
+      const expected = strong(await reference.detect(image, { conf: 0.001, maxDetections: 100 }));
+      const got = strong(detections);
+      parity.frames++;
+      if (got.length !== expected.length) parity.countDiffers++;
+      for (const [k, e] of expected.slice(0, got.length).entries()) {
+        const g = got[k]!;
+        const edges = (['left', 'top', 'right', 'bottom'] as const).map((n) =>
+          Math.abs(g[n] - e[n]),
+        );
+        parity.box = Math.max(parity.box, ...edges);
+        parity.score = Math.max(parity.score, Math.abs(g.score - e.score));
+      }
+    }
     out.push({ ...c, detections });
   }
   return out;
@@ -190,6 +226,14 @@ if (values.set !== 'real') report('rendered set', await run(await renderedCases(
 if (values.set !== 'rendered')
   report(`real-photo set, ${split} half`, await run(await realCases()));
 await detector.close();
+await reference?.close();
+if (values.device) {
+  console.log(
+    `\non-device against the service (detections scoring >= ${PARITY_MIN_SCORE}, ${parity.frames} frames): ` +
+      `largest difference of a box edge ${parity.box.toFixed(4)}, of a score ${parity.score.toFixed(4)}; ` +
+      `${parity.countDiffers} frames with another number of detections`,
+  );
+}
 times.sort((a, b) => a - b);
 console.log(
   `\ndetect latency (one at a time): median ${median(times).toFixed(1)} ms, p95 ${times[Math.floor(times.length * 0.95)]!.toFixed(1)} ms`,

@@ -2,9 +2,9 @@
  * The detection service's HTTP application, built without listening: `main.ts` listens, tests
  * use `inject` or a socket on port 0. It is composed of plugins, each in `http/`:
  *
+ *   request log     one JSON line per request, with its id (also sent back as X-Request-Id)
  *   shutdown        refuses new requests while closing, closes kept-alive connections
  *   connection guard  a few requests in work per connection, the rest answered 429; no Host, 400
- *   request log     one line per request
  *   error handler   every failure as JSON {"error": "<text>"}, 404 and 405 included
  *   metrics         GET /metrics (Prometheus), fed by every answer
  *   OpenAPI         GET /api/openapi.json, the API's description
@@ -13,7 +13,7 @@
  * Protocol errors before a request is whole are answered by `http/client_errors.ts`.
  */
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { LemonDetector } from './detector/types.ts';
 import { clientErrorHandler, frameworkErrorHandler } from './http/client_errors.ts';
@@ -21,7 +21,7 @@ import { connectionGuard } from './http/connection_guard.ts';
 import { errorHandler } from './http/error_handler.ts';
 import { metrics } from './http/metrics.ts';
 import { openApi } from './http/openapi.ts';
-import { requestLog } from './http/request_log.ts';
+import { requestId, requestLog, ServiceLogController } from './http/request_log.ts';
 import { routes } from './http/routes.ts';
 import { shutdown } from './http/shutdown.ts';
 import type { Logger } from './log.ts';
@@ -34,8 +34,12 @@ export interface AppOptions {
 
 export function buildApp({ detector, config, logger }: AppOptions): FastifyInstance {
   const timeout = config.requestTimeoutMs;
+  // Typed as fastify's logger, so that the app is a plain FastifyInstance.
+  const loggerInstance: FastifyBaseLogger = logger;
   const app = Fastify({
-    logger: false,
+    loggerInstance,
+    logController: new ServiceLogController(),
+    genReqId: requestId,
     bodyLimit: config.maxBodyBytes,
     // Receiving the request (slow uploads) is bounded here, answering it in the detect route;
     // headers must arrive sooner. (Fastify's own handlerTimeout and request.signal are not used:
@@ -59,26 +63,27 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: clientErrorHandler(timeout, logger),
-    frameworkErrors: frameworkErrorHandler(config.allowedOrigins, logger),
+    frameworkErrors: frameworkErrorHandler(config.allowedOrigins),
   });
 
   // The body is taken as bytes whatever its declared type; the route decides what it accepts.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
+  // First, so that even a reply given by a later onRequest hook (a CORS preflight, a refusal
+  // while closing) carries the request's id.
+  app.register(requestLog);
   app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type'],
-    exposedHeaders: ['Retry-After'],
+    exposedHeaders: ['Retry-After', 'X-Request-Id'],
     maxAge: 600,
     strictPreflight: false,
   });
   app.register(shutdown);
   app.register(connectionGuard);
-  app.register(requestLog, { logger });
   app.register(errorHandler, {
-    logger,
     maxBodyBytes: config.maxBodyBytes,
     metrics: config.metrics,
   });
@@ -86,7 +91,6 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
   app.register(openApi);
   app.register(routes, {
     detector,
-    logger,
     limits: config,
     requestTimeoutMs: timeout,
     queueLimit: config.queueLimit,

@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import { APP_ORIGINS, DEFAULT_SERVICE_PORT } from '../../common/defaults.ts';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { imageWorkBytes } from './memory_budget.ts';
 
 export interface ServiceConfig {
@@ -30,6 +31,8 @@ export interface ServiceConfig {
   memoryBudgetBytes: number;
   /** Whether GET /metrics answers. */
   metrics: boolean;
+  /** Least level of the lines written; `info` has one line per request. */
+  logLevel: LogLevel;
 }
 
 export class ConfigError extends Error {
@@ -162,6 +165,19 @@ export const SETTINGS: readonly Setting[] = [
       if (t !== 'on' && t !== 'off')
         throw new ConfigError(`${name} must be on or off, got "${text}"`);
       return { metrics: t === 'on' };
+    },
+  },
+  {
+    env: 'ZESTORA_LOG_LEVEL',
+    flag: 'log-level',
+    default: 'info',
+    description: `least level of the log lines written: ${LOG_LEVELS.join(', ')}`,
+    read: (text, name) => {
+      const t = text.trim().toLowerCase();
+      const level = LOG_LEVELS.find((l) => l === t);
+      if (!level)
+        throw new ConfigError(`${name} must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+      return { logLevel: level };
     },
   },
   {

@@ -1,7 +1,7 @@
 /** Entry point of `npm start -w service`: settings, the lemon detector, the HTTP server. */
 import { ConfigError, HelpRequested, loadConfig, usage, type ServiceConfig } from './config.ts';
 import { createLemonDetector } from './detector/index.ts';
-import { consoleLogger, describeError } from './log.ts';
+import { createLogger, describeError } from './log.ts';
 import { limitDecoderMemory } from './image.ts';
 import { startService } from './server.ts';
 
@@ -22,7 +22,7 @@ try {
   throw err;
 }
 
-const logger = consoleLogger();
+const logger = createLogger({ level: config.logLevel });
 limitDecoderMemory();
 try {
   const detector = createLemonDetector({

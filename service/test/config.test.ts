@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       shutdownGraceMs: 10_000,
       memoryBudgetBytes: 256 * 1024 * 1024,
       metrics: true,
+      logLevel: 'info',
     });
   });
 
@@ -66,6 +67,7 @@ describe('loadConfig', () => {
     [{}, ['--max-pixels', '100x100'], { maxWidth: 100, maxHeight: 100, maxPixels: 10_000 }],
     [{ ZESTORA_MEMORY_BUDGET_MB: '512' }, [], { memoryBudgetBytes: 512 * 1024 * 1024 }],
     [{ ZESTORA_METRICS: 'OFF' }, [], { metrics: false }],
+    [{ ZESTORA_LOG_LEVEL: ' Warn ' }, [], { logLevel: 'warn' }],
     // A small budget is fine when the largest image fits it.
     [
       { ZESTORA_MEMORY_BUDGET_MB: '40', ZESTORA_MAX_PIXELS: '1024x1024' },
@@ -107,6 +109,7 @@ describe('loadConfig', () => {
     [{ ZESTORA_ALLOWED_ORIGINS: ' , ' }, [], /at least one origin/],
     [{ ZESTORA_MEMORY_BUDGET_MB: '8' }, [], /ZESTORA_MEMORY_BUDGET_MB must be between 16/],
     [{}, ['--metrics', 'yes'], /--metrics must be on or off/],
+    [{}, ['--log-level', 'verbose'], /--log-level must be one of trace, debug, info/],
     [
       { ZESTORA_MEMORY_BUDGET_MB: '64' },
       [],

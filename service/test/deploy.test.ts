@@ -15,6 +15,7 @@ import { parseAllDocuments } from 'yaml';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, SETTINGS, type ServiceConfig } from '../src/config.ts';
 import type { LemonDetector } from '../src/detector/types.ts';
+import { createLogger } from '../src/log.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(serviceDir, '..');
@@ -247,7 +248,7 @@ class StubDetector implements LemonDetector {
   async close() {}
 }
 
-const silent = { info() {}, warn() {}, error() {} };
+const silent = createLogger({ level: 'silent' });
 
 // ---------------------------------------------------------------------------------------------
 

@@ -15,13 +15,22 @@ beforeAll(async () => {
   scene = await sceneJpeg();
 });
 
+/** A line the process wrote: the service's JSON, or the `text` of any other line. */
+type Line = Record<string, unknown> & { msg?: string; text?: string };
+
 interface Proc {
   child: ChildProcess;
-  out: string[];
-  err: string[];
+  out: Line[];
+  err: Line[];
   exit: Promise<number | null>;
+  /** Waits for a line whose message (or text) matches. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
+
+const parseLine = (line: string): Line =>
+  line.startsWith('{') ? (JSON.parse(line) as Line) : { text: line };
+const textOf = (line: Line) => line.msg ?? line.text ?? '';
+const texts = (lines: Line[]) => lines.map(textOf).join('\n');
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -36,12 +45,17 @@ function start(script: string, env: Record<string, string>): Proc {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  const out: string[] = [];
-  const err: string[] = [];
+  const out: Line[] = [];
+  const err: Line[] = [];
   const listeners = new Set<() => void>();
-  const collect = (into: string[]) => (d: Buffer) => {
-    into.push(...d.toString().split('\n').filter(Boolean));
-    listeners.forEach((l) => l());
+  const collect = (into: Line[]) => {
+    let pending = '';
+    return (d: Buffer) => {
+      const parts = (pending + d.toString()).split('\n');
+      pending = parts.pop()!;
+      into.push(...parts.filter(Boolean).map(parseLine));
+      listeners.forEach((l) => l());
+    };
   };
   child.stdout!.on('data', collect(out));
   child.stderr!.on('data', collect(err));
@@ -50,7 +64,7 @@ function start(script: string, env: Record<string, string>): Proc {
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const check = () => {
         for (const line of [...out, ...err]) {
-          const m = line.match(pattern);
+          const m = textOf(line).match(pattern);
           if (m) {
             listeners.delete(check);
             clearTimeout(timer);
@@ -61,7 +75,7 @@ function start(script: string, env: Record<string, string>): Proc {
       };
       const timer = setTimeout(() => {
         listeners.delete(check);
-        reject(new Error(`no line matched ${pattern}:\n${[...out, ...err].join('\n')}`));
+        reject(new Error(`no line matched ${pattern}:\n${texts([...out, ...err])}`));
       }, timeoutMs);
       listeners.add(check);
       check();
@@ -108,11 +122,14 @@ describe('service process', () => {
       expect(((await res.json()) as { detections: unknown[] }).detections).toHaveLength(1);
 
       expect(await proc.exit).toBe(0);
-      const answered = proc.out.findIndex((l) => /POST \/api\/detect 200/.test(l));
-      const closed = proc.out.indexOf('fake: closed');
+      const answered = proc.out.findIndex((l) => l.route === '/api/detect' && l.status === 200);
+      const closed = proc.out.findIndex((l) => l.text === 'fake: closed');
       expect(answered).toBeGreaterThanOrEqual(0);
+      expect(proc.out[answered]).toMatchObject({ level: 'info', detections: 1 });
       expect(closed).toBeGreaterThan(answered);
-      expect(proc.out.at(-1)).toMatch(/stopped$/);
+      expect(proc.out.at(-1)).toMatchObject({ level: 'info', msg: 'stopped' });
+      // Every line of the service's own is JSON.
+      expect(proc.out.filter((l) => l.text && !l.text.startsWith('fake: '))).toEqual([]);
     },
   );
 
@@ -130,10 +147,22 @@ describe('service process', () => {
     await expect(inFlight).rejects.toThrow();
     expect(await proc.exit).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(5000);
-    expect(proc.err.join('\n')).toMatch(/grace period over/);
-    expect(proc.out.join('\n')).toMatch(/POST \/api\/detect cut by the server at shutdown after/);
-    expect(proc.out.join('\n')).not.toMatch(/closed by the client/);
-    expect(proc.out).toContain('fake: closed');
+    // Warnings go to stderr, the rest to stdout.
+    expect(proc.err).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'grace period over: closing the remaining connections',
+      }),
+    );
+    expect(proc.out.filter((l) => l.route === '/api/detect')).toEqual([
+      expect.objectContaining({
+        msg: 'request cut by the server at shutdown',
+        method: 'POST',
+        reqId: expect.any(String),
+      }),
+    ]);
+    expect(proc.out.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
+    expect(proc.out).toContainEqual({ text: 'fake: closed' });
   });
 });
 
@@ -146,7 +175,7 @@ describe('main.ts', () => {
   ])('with %o exits %i with a clear message', async (env, code, message) => {
     const proc = start('src/main.ts', env);
     expect(await proc.exit).toBe(code);
-    expect(proc.err.join('\n')).toMatch(message);
+    expect(texts(proc.err)).toMatch(message);
   });
 });
 
@@ -212,9 +241,8 @@ describe('a broken model', () => {
   ])('%s: refused before ready, exit 1 with the reason', async (_name, make, reason) => {
     const proc = start('src/main.ts', { ZESTORA_MODEL_PATH: make(), ZESTORA_SESSIONS: '1' });
     expect(await proc.exit).toBe(1);
-    const err = proc.err.join('\n');
-    expect(err).toMatch(/lemon detector could not be loaded/);
-    expect(err).toMatch(reason);
-    expect(proc.out.join('\n')).not.toMatch(/ready/);
+    const failure = proc.err.find((l) => /lemon detector could not be loaded/.test(textOf(l)));
+    expect(failure).toMatchObject({ level: 'error', msg: expect.stringMatching(reason) });
+    expect(texts(proc.out)).not.toMatch(/ready/);
   });
 });

@@ -79,8 +79,13 @@ describe('a burst of large images', { timeout: 120_000 }, () => {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /listening on (\S+)/.exec(out);
-        if (m && /lemon detector ready/.test(out)) resolve(m[1]!);
+        const msgs = out
+          .split('\n')
+          .slice(0, -1) // the last one may be incomplete
+          .filter((l) => l.startsWith('{'))
+          .map((l) => (JSON.parse(l) as { msg: string }).msg);
+        const m = msgs.map((msg) => /^listening on (\S+)/.exec(msg)).find(Boolean);
+        if (m && msgs.some((msg) => msg.startsWith('lemon detector ready'))) resolve(m[1]!);
       });
       child.on('exit', (code) => reject(new Error(`service exited ${code}: ${out}`)));
     });

@@ -9,12 +9,13 @@
  * medians (and 90th percentiles) in milliseconds. This is a measurement, not a test: it fails no
  * build.
  */
+import { readFileSync, readdirSync } from 'node:fs';
 import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import jpeg from 'jpeg-js';
 import { cameraImageToRgb } from '../../app/src/camera_utils.ts';
-import { encodeJpeg } from '../../app/src/platform/jpeg_encoder.ts';
+import { JpegEncoder, encodeJpeg } from '../../app/src/platform/jpeg_encoder.ts';
 import { _resizeRgb, _rgbToJpeg } from '../../app/src/remote_lemon_detector.ts';
 import type { CameraImage } from '../../app/src/platform/services.ts';
 import { renderScene } from '../fixtures/sync_scene.ts';
@@ -181,6 +182,10 @@ let sharp: Sharp | null = null;
 
 const JPEG_OPTIONS = { quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false };
 
+/** The encoder kept to its TypeScript path (what engines without WebAssembly SIMD run). */
+const plainEncoder = new JpegEncoder(85, { simd: false });
+const simdNote = `SIMD kernel in use by encodeJpeg: ${new JpegEncoder(85).simd ? 'yes' : 'no'}`;
+
 /** Nearest-neighbour shrinking written the plain way, as a yardstick without native code. */
 function naiveResize(rgb: Uint8Array, sw: number, sh: number, tw: number, th: number): Uint8Array {
   const out = new Uint8Array(tw * th * 3);
@@ -204,6 +209,10 @@ async function encoderGroups(): Promise<void> {
     const contenders: Contender[] = [
       { name: 'ours (encodeJpeg, q85 4:4:4)', run: () => encodeJpeg(px, w, h) },
       {
+        name: 'ours, TypeScript path (no SIMD)',
+        run: () => plainEncoder.encode(px, w, h).slice(),
+      },
+      {
         name: 'jpeg-js encode (q85, RGBA prepared)',
         run: () => jpeg.encode({ data: rgba, width: w, height: h }, 85),
       },
@@ -220,15 +229,50 @@ async function encoderGroups(): Promise<void> {
       `ours ${encodeJpeg(px, w, h).length} B`,
       `jpeg-js ${jpeg.encode({ data: rgba, width: w, height: h }, 85).data.length} B`,
     ];
-    const notes = [target('ours / jpeg-js', results[0].median / results[1].median, 0.15, '×')];
+    const notes = [target('ours / jpeg-js', results[0].median / results[2].median, 0.15, '×')];
     if (s) {
       sizes.push(`sharp ${(await s(px, rawOptions).jpeg(JPEG_OPTIONS).toBuffer()).length} B`);
-      notes.push(target('ours / sharp', results[0].median / results[2].median, 2, '×'));
+      notes.push(target('ours / sharp', results[0].median / results[3].median, 1.1, '×'));
     }
-    notes.unshift(`file sizes: ${sizes.join(', ')}`);
+    notes.unshift(`file sizes: ${sizes.join(', ')}`, simdNote);
     notes.push(await gcsDuring('encodes', () => encodeJpeg(px, w, h)));
     print(`JPEG encoder, ${w}×${h} rendered scene`, results, notes);
   }
+}
+
+/** Peak signal-to-noise ratio of two equally long byte arrays, in dB. */
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+/** Quality beside sharp's on the service's test photographs (sizes as the app sends them). */
+async function photoQualityGroup(s: Sharp): Promise<void> {
+  const dir = new URL('../../service/test/fixtures/real/', import.meta.url);
+  const out = [
+    '\nJPEG quality on photographs, PSNR of the decoded file against the pixels (sharp decodes)',
+  ];
+  let worst = Infinity;
+  for (const name of readdirSync(dir).filter((f) => f.endsWith('.jpg'))) {
+    const { data, info } = await s(readFileSync(new URL(name, dir)))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const px = new Uint8Array(data);
+    const raw = { raw: { width: info.width, height: info.height, channels: 3 as const } };
+    const decoded = async (file: Uint8Array) => new Uint8Array(await s(file).raw().toBuffer());
+    const ours = psnr(px, await decoded(encodeJpeg(px, info.width, info.height)));
+    const ref = psnr(px, await decoded(await s(px, raw).jpeg(JPEG_OPTIONS).toBuffer()));
+    worst = Math.min(worst, ours - ref);
+    out.push(
+      `  ${`${name} ${info.width}×${info.height}`.padEnd(32)} ours ${ours.toFixed(3)} dB  sharp ${ref.toFixed(3)} dB  ours − sharp ${(ours - ref).toFixed(3)} dB`,
+    );
+  }
+  out.push(
+    `  target every photo ≥ sharp − 0.2 dB: worst ${worst.toFixed(3)} dB → ${worst >= -0.2 ? 'met' : 'MISSED'}`,
+  );
+  console.log(out.join('\n'));
 }
 
 async function conversionGroups(): Promise<void> {
@@ -283,6 +327,10 @@ async function wholePathGroup(): Promise<void> {
       },
     },
     {
+      name: 'ours, TypeScript path (no SIMD)',
+      run: () => plainEncoder.encodeNearest(cameraImageToRgb(frame)!, 720, 480, 480, 320).slice(),
+    },
+    {
       name: 'plain loops + jpeg-js',
       run: () => {
         const small = naiveResize(naiveYuvToRgb(frame), 720, 480, 480, 320);
@@ -302,11 +350,19 @@ async function wholePathGroup(): Promise<void> {
     });
   }
   const results = await measure(contenders);
-  print('Whole path, 720×480 I420 frame → JPEG body', results, [
-    target('whole path', results[0].median, 7),
-    `JPEG body: ${whole().length} B`,
-    await gcsDuring('frames', whole),
-  ]);
+  const notes = [target('whole path', results[0].median, 7)];
+  if (s) {
+    notes.push(
+      target(
+        'whole path / (ours to RGB, then sharp)',
+        results[0].median / results[4].median,
+        0.7,
+        '×',
+      ),
+    );
+  }
+  notes.push(simdNote, `JPEG body: ${whole().length} B`, await gcsDuring('frames', whole));
+  print('Whole path, 720×480 I420 frame → JPEG body', results, notes);
 }
 
 /**
@@ -331,6 +387,7 @@ async function main(): Promise<void> {
         : 'Phase 2: sharp loaded (typed-array accesses now carry detach checks)';
     console.log(`\n=== ${title}`);
     await encoderGroups();
+    if (sharp) await photoQualityGroup(sharp);
     await conversionGroups();
     await resizeGroup();
     await wholePathGroup();

@@ -22,6 +22,8 @@ export interface ModelBenchFigures {
   lines: string[];
   /** TF.js wasm, one inference at a time, median ms. */
   singleP50?: number;
+  /** This network alone on onnxruntime, one session, median ms by intra-op thread count. */
+  networkP50?: Map<number, number>;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -69,8 +71,13 @@ async function poolThroughput(
   sessions: number,
   threads: number,
   seconds: number,
+  threadsBySession: readonly number[] = [],
 ) {
-  const pool = await WorkerPool.start(sessions, { modelPath, threads, spinning: sessions === 1 });
+  const pool = await WorkerPool.start(
+    sessions,
+    { modelPath, threads, spinning: sessions === 1 },
+    threadsBySession,
+  );
   try {
     for (let k = 0; k < sessions * 2; k++) await pool.detect(image);
     const latencies: number[] = [];
@@ -130,7 +137,12 @@ async function tfjsLatency(image: RgbImage) {
 }
 
 export async function runModelBench(
-  options: { jpeg?: Buffer; seconds?: number } = {},
+  options: {
+    jpeg?: Buffer;
+    seconds?: number;
+    /** Another build of the network (the previous one), measured beside this one. */
+    peerModel?: { name: string; path: string };
+  } = {},
 ): Promise<ModelBenchFigures> {
   const { path: modelPath } = buildModel();
   const jpeg = options.jpeg ?? (await benchJpeg());
@@ -147,33 +159,47 @@ export async function runModelBench(
   );
 
   lines.push('onnxruntime, one session, network only (graph optimisation "all"):');
+  const networkP50 = new Map<number, number>();
+  const peer = options.peerModel;
   for (const threads of [1, 2, 4, 8].filter((t) => t <= cores)) {
     const r = await onnxLatency(modelPath, image, threads);
+    networkP50.set(threads, r.p50);
+    let beside = '';
+    if (peer) {
+      const p = await onnxLatency(peer.path, image, threads);
+      beside = `; ${peer.name} p50 ${p.p50.toFixed(1)} ms (${(r.p50 / p.p50).toFixed(2)}x)`;
+    }
     lines.push(
-      `  ${threads} thread${threads > 1 ? 's' : ' '}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms  (${(tf.p50 / r.p50).toFixed(1)}x faster than TF.js wasm)`,
+      `  ${threads} thread${threads > 1 ? 's' : ' '}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms  (${(tf.p50 / r.p50).toFixed(1)}x faster than TF.js wasm)${beside}`,
     );
   }
 
   const chosen = defaultParallelism(cores);
-  const configs = [
-    [1, Math.min(4, cores)],
-    [Math.max(1, Math.floor(cores / 4)), 4],
-    [chosen.sessions, chosen.threads],
-    [cores, 1],
-  ].filter(
-    ([s, t], k, all) =>
-      s! * t! <= cores * 1.5 && all.findIndex(([s2, t2]) => s2 === s && t2 === t) === k,
-  );
+  const uniform = (sessions: number, threads: number) =>
+    Array.from({ length: sessions }, () => threads);
+  const layouts = [
+    uniform(1, Math.min(4, cores)),
+    uniform(Math.max(1, Math.floor(cores / 4)), 4),
+    uniform(Math.max(1, Math.floor(cores / 2)), 2),
+    chosen.threadsBySession,
+    uniform(cores, 1),
+  ].filter((l, k, all) => all.findIndex((m) => m.join() === l.join()) === k);
+  const describe = (layout: readonly number[]) => {
+    const groups = new Map<number, number>();
+    for (const t of layout) groups.set(t, (groups.get(t) ?? 0) + 1);
+    return [...groups]
+      .map(([t, n]) => `${n} session${n > 1 ? 's' : ''} × ${t} thread${t > 1 ? 's' : ''}`)
+      .join(' + ');
+  };
   lines.push(`whole detector in worker threads, ${seconds} s each, 2 clients per session:`);
-  for (const [sessions, threads] of configs) {
-    const r = await poolThroughput(modelPath, image, sessions!, threads!, seconds);
-    const mark =
-      sessions === chosen.sessions && threads === chosen.threads ? '  <- default here' : '';
+  for (const layout of layouts) {
+    const r = await poolThroughput(modelPath, image, layout.length, layout[0]!, seconds, layout);
+    const mark = layout === chosen.threadsBySession ? '  <- default here' : '';
     lines.push(
-      `  ${sessions} session${sessions! > 1 ? 's' : ' '} × ${threads} thread${threads! > 1 ? 's' : ' '}: ${r.rps.toFixed(1)} images/s, p50 ${r.p50.toFixed(1)} ms${mark}`,
+      `  ${describe(layout)}: ${r.rps.toFixed(1)} images/s, p50 ${r.p50.toFixed(1)} ms${mark}`,
     );
   }
-  return { lines, singleP50: tf.p50 };
+  return { lines, singleP50: tf.p50, networkP50 };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

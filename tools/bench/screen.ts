@@ -25,6 +25,8 @@ import { launchBrowser, newContext, tempDir } from '../fixtures/browser.ts';
 import { makeClip, FRAME_HEIGHT, FRAME_WIDTH } from '../fixtures/clips.ts';
 import { freePort, startAppServer, startDetectionService } from '../fixtures/servers.ts';
 import { i420Planes, i420Size } from '../fixtures/y4m.ts';
+import { serviceRoundTrips } from './round_trips.ts';
+import { median, ms, quantile, ratio, slope } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const BASELINE_SECONDS = Math.max(10, Math.round(SECONDS / 3));
@@ -33,38 +35,6 @@ const APP_PUBLIC = fileURLToPath(new URL('../../app/public/', import.meta.url));
 
 /** The AR screen's panel title. */
 const panelTitle = (page: Page) => page.locator('zestora-screen .info .title');
-
-// ------------------------------------------------------------------------------------------------
-// Small statistics
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
-}
-const median = (v: readonly number[]) => quantile(v, 0.5);
-
-/** Least-squares slope of y over x. */
-function slope(points: ReadonlyArray<[number, number]>): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((a, p) => a + p[0], 0) / n;
-  const my = points.reduce((a, p) => a + p[1], 0) / n;
-  let num = 0;
-  let den = 0;
-  for (const [x, y] of points) {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  }
-  return den === 0 ? NaN : num / den;
-}
-
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : 'n/a');
-const ratio = (a: number, b: number) =>
-  b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : 'n/a';
 
 // ------------------------------------------------------------------------------------------------
 // In-page probes
@@ -269,21 +239,6 @@ async function nodePeers(
     if (i >= 10) sharpTimes.push(performance.now() - t);
   }
   return { jpegJs, sharp: sharpTimes, jpeg: jpegBytes };
-}
-
-async function serviceRoundTrips(url: string, body: Buffer): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < 25; i++) {
-    const t = performance.now();
-    const res = await fetch(`${url}api/detect?conf=0.45&max_detections=1`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'image/jpeg' },
-      body: new Uint8Array(body),
-    });
-    await res.text();
-    if (i >= 5) out.push(performance.now() - t);
-  }
-  return out;
 }
 
 // ------------------------------------------------------------------------------------------------

@@ -26,6 +26,7 @@ import sharp from 'sharp';
 import autocannon from 'autocannon';
 import { BENCH_JPEG_SOURCE, benchJpeg } from './jpeg.ts';
 import { runModelBench } from './model.ts';
+import { defaultParallelism } from '../../service/src/detector/index.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serviceDir = path.join(repo, 'service');
@@ -74,8 +75,18 @@ function baselineWorktree(ref: string): { dir: string; remove: () => void } {
     if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
   };
   git('worktree', 'add', '--detach', dir, ref);
+  const remove = () => git('worktree', 'remove', '--force', dir);
   symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
-  return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
+  // The model is built, not committed: the baseline's own converter makes the baseline's model.
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'converter/build_model.ts'], {
+    cwd: path.join(dir, 'service'),
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) {
+    remove();
+    throw new Error(`building the model of ${ref}: ${build.stderr || build.stdout}`);
+  }
+  return { dir, remove };
 }
 
 /** The service with a detector that answers at once: what the HTTP layer itself costs. */
@@ -137,8 +148,10 @@ async function startService(config: Config): Promise<Service> {
       reject(new Error(`service ${config.name} not ready after 120 s:\n${lines.join('\n')}`));
     }, 120_000);
     const onLine = (line: string) => {
-      // Start-up lines, then only warnings and errors (each request writes a line).
-      if (lines.length < 20 || /warning|error/.test(line)) lines.push(line);
+      // Start-up lines, then only warnings and errors (each request writes a line): JSON lines
+      // by their level, and the text lines of older commits measured as the baseline.
+      if (lines.length < 20 || /"level":"(?:warn|error|fatal)"|^\S+ (?:warning|error): /.test(line))
+        lines.push(line);
       if (lines.length > 200) lines.splice(20, 1);
       url ??= /listening on (http:\/\/\S+)/.exec(line)?.[1];
       if (/lemon detector ready/.test(line) && url) {
@@ -385,7 +398,14 @@ async function measure(configs: Config[]) {
     bursts.push({ config: config.name, ...(await largeImageBurst(config)) });
   }
 
-  const peer = await runModelBench({ jpeg });
+  const previous = configs.find((c) => c.cwd);
+  const peer = await runModelBench({
+    jpeg,
+    peerModel: previous && {
+      name: 'baseline',
+      path: path.join(previous.cwd!, 'models', 'centernet.onnx'),
+    },
+  });
 
   console.log('\nSummary');
   console.log(
@@ -454,9 +474,18 @@ async function measure(configs: Config[]) {
     console.log(
       `  against the baseline (${BASELINE}), default settings: one-client p50 ` +
         `${ms(current.single.p50)} vs ${ms(baseline.single.p50)} ` +
-        `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 1.1x); ` +
+        `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 0.6x); ` +
         `throughput ${current.load.rps.toFixed(1)} vs ${baseline.load.rps.toFixed(1)} req/s ` +
-        `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 0.9x)`,
+        `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 1.4x)`,
+    );
+  }
+  const threads = defaultParallelism(CPUS).threads;
+  const network = peer.networkP50?.get(threads);
+  if (current && network) {
+    console.log(
+      `  service over the bare network (${threads} threads, one session, bench:model below): ` +
+        `one-client p50 ${ms(current.single.p50)} vs ${ms(network)}, ` +
+        `${((current.single.p50 / network - 1) * 100).toFixed(0)} % more (target <= 15 %)`,
     );
   }
 

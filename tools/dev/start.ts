@@ -11,7 +11,8 @@
 // Other options: --port N (app, default 5173), --service-port N (default 8787), --help.
 // The children are started by us and stopped by their PIDs when this process ends, on SIGINT,
 // SIGTERM or SIGHUP, or when the process that started us (npm) goes away. A detection service that
-// stops on its own is started again after a pause that grows with each failure in a row.
+// stops on its own is started again after a pause that grows with each failure in a row. In a
+// terminal, the service's JSON log lines are shown in a readable form.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
@@ -21,6 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ProxyOptions } from 'vite';
 import { DEV_SERVER_READS } from '../../app/vite.config.ts';
 import { startCdnMirror } from './cdn_mirror.ts';
+import { lineSplitter, messageOf, serviceLineFormat } from './service_log.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -249,10 +251,17 @@ function restartDelayMs(n: number): number {
 /** A run this long counts as healthy: the next failure starts the back-off again. */
 const STABLE_RUN_MS = 60_000;
 
+/** The service's lines for `stream`: readable in a terminal, as they are elsewhere. */
+function showOn(stream: NodeJS.WriteStream): (line: string) => void {
+  const tty = Boolean(stream.isTTY);
+  const format = serviceLineFormat(tty, tty && !process.env.NO_COLOR);
+  return (line) => void stream.write(format(line));
+}
+
 /**
  * The detection service as a child process that is started again, after a growing pause, whenever
- * it stops on its own. What it writes goes to our output; its last line on stderr, if any, is
- * quoted as the reason when it stops.
+ * it stops on its own. What it writes goes to our output; the message of its last line on stderr,
+ * if any, is quoted as the reason when it stops.
  */
 class ServiceProcess {
   private child: ChildProcess | null = null;
@@ -274,19 +283,20 @@ class ServiceProcess {
     const child = spawn(process.execPath, this.command.args, {
       cwd: this.command.cwd,
       env: this.command.env,
-      stdio: ['ignore', 'inherit', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
     let lastLine = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      process.stderr.write(chunk);
-      const lines = chunk
-        .toString('utf8')
-        .split('\n')
-        .map((l) => l.trim())
-        .filter(Boolean);
-      if (lines.length > 0) lastLine = lines[lines.length - 1]!;
+    const out = lineSplitter(showOn(process.stdout));
+    const showErr = showOn(process.stderr);
+    const err = lineSplitter((line) => {
+      showErr(line);
+      if (line.trim()) lastLine = messageOf(line.trim());
     });
+    child.stdout!.on('data', (chunk: Buffer) => out.write(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => err.write(chunk));
+    child.stdout!.on('end', () => out.end());
+    child.stderr!.on('end', () => err.end());
     child.on('exit', (code, signal) => {
       if (this.stopped) return;
       this.failures = Date.now() - started >= STABLE_RUN_MS ? 1 : this.failures + 1;
@@ -322,7 +332,8 @@ function lanBanner(served: readonly string[]): string[] {
   return [
     '  --lan: every device on this network can open the app while it runs. Served to them:',
     `    the app (${served.join(', ')}) and the files of node_modules that it imports;`,
-    '    three.js 0.160.0 under /npm/ and the detection service under /detector/.',
+    '    three.js 0.160.0 under /npm/, the detection service under /detector/, and the',
+    "    on-device detector's model under /@zestora/.",
     '  Nothing else of the repository is served. Use --lan on networks you trust.',
   ];
 }
@@ -507,7 +518,7 @@ async function main() {
         '  The certificate is self-signed: accept the browser warning once on the phone.',
       );
     }
-    const served = [...DEV_SERVER_READS, 'public'].map((p) => `app/${p}`);
+    const served = [...DEV_SERVER_READS, 'public'].map((p) => join('app', p));
     for (const line of lanBanner(served)) console.log(line);
   }
   console.log('  Press Ctrl+C to stop.');

@@ -1,16 +1,16 @@
-import { cameraImageToRgb } from '../camera_utils.ts';
 import type { CameraImage } from '../platform/services.ts';
 import { whenIdle } from '../platform/scheduling.ts';
-import { _rgbToJpeg } from '../remote_lemon_detector.ts';
+import { framePipeline } from './frame_pipeline.ts';
 
 /** Each warm-up step runs at idle time, and within this long at the latest. */
 const STEP_DEADLINE_MS = 1000;
 
 /**
- * Runs the frame path (YUV → RGB → JPEG, with and without shrinking) on small synthetic frames, a
- * few milliseconds at a time in idle periods, so that the engine has compiled it before the first
- * real frame is sampled. Cold, that first frame takes several times its usual time on the UI
- * thread. Results are thrown away.
+ * Starts the frame worker and runs the frame path (YUV → RGB → JPEG, with and without shrinking)
+ * on small synthetic frames, one at a time in idle periods, so that the engine has compiled it
+ * before the first real frame is sampled: cold, that frame takes several times its usual time.
+ * The steps run in the worker once it is ready, on the main thread before (a few milliseconds
+ * each) and where there is none. Results are thrown away.
  */
 export function warmUpFramePath(rounds = 6): void {
   // 496 wide takes the shrinking path, 160 × 120 the direct one.
@@ -21,15 +21,15 @@ export function warmUpFramePath(rounds = 6): void {
   let left = rounds * sizes.length;
   const step = (): void => {
     const [w, h] = sizes[left % sizes.length];
-    try {
-      const rgb = cameraImageToRgb(syntheticFrame(w, h));
-      if (rgb) _rgbToJpeg(rgb, w, h);
-    } catch {
+    pipeline.encode(syntheticFrame(w, h)).then(
+      () => {
+        if (--left > 0) whenIdle(step, STEP_DEADLINE_MS);
+      },
       // A warm-up failure changes nothing: the real frames report their own errors.
-      return;
-    }
-    if (--left > 0) whenIdle(step, STEP_DEADLINE_MS);
+      () => {},
+    );
   };
+  const pipeline = framePipeline();
   whenIdle(step, STEP_DEADLINE_MS);
 }
 

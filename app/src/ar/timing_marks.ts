@@ -6,10 +6,16 @@
 
 /** Names of the timing entries the screen leaves in the performance timeline. */
 export const TIMING = {
-  /** Main-thread time of one sampled frame: conversion, shrinking and encoding. */
+  /**
+   * Main-thread time of one sampled frame: the copy out of the camera's frame and, where they run
+   * on the main thread, conversion, shrinking and encoding; with the frame worker, the hand-over
+   * and the request instead. The entry starts where the frame's work starts.
+   */
   frameMainThread: 'zestora:frame-main-thread',
-  /** The conversion part of it (YUV to RGB). */
+  /** The conversion part of it (YUV to RGB) where it runs on the main thread. */
   frameConversion: 'zestora:frame-conversion',
+  /** Conversion, shrinking and encoding in the frame worker (its own time, not the main thread's). */
+  frameWorker: 'zestora:frame-worker',
   /** From the moment a frame is sampled to the anchor update that places the overlay for it. */
   sampleToOverlay: 'zestora:sample-to-overlay',
 } as const;
@@ -26,9 +32,19 @@ export class TimingMarks {
   /** Leaves an entry `name` from `start` until now. */
   measure(name: string, start: number): void {
     performance.measure(name, { start, end: performance.now() });
+    this._count();
+  }
+
+  private _count(): void {
     if (++this._entries % FLUSH_EVERY === 0) {
       for (const n of Object.values(TIMING)) performance.clearMeasures(n);
     }
+  }
+
+  /** Leaves an entry `name` of `duration` milliseconds from `start`. */
+  record(name: string, start: number, duration: number): void {
+    performance.measure(name, { start, duration });
+    this._count();
   }
 
   /** A lemon was found in the frame sampled at `sampledAt`; its placement is timed next. */

@@ -4,9 +4,11 @@
  *
  * Frames come from a `MediaStreamTrackProcessor` where the browser has one (Chromium, window
  * included); elsewhere from `requestVideoFrameCallback` on the preview with `new VideoFrame(video)`.
- * Each frame's visible pixels are copied into our own buffer and the frame is closed at once: the
- * camera pipeline stalls when two frames are held open, and a copied frame stays valid for as long
- * as the app keeps it.
+ * Each frame reaches the app as a `FrameImage`: its size and format at once, its planes only when
+ * the frame handler asks for them (`readCameraImage`). A frame nobody asks for is closed as soon as
+ * the handler returns, without a byte copied; one that is read is copied into our own buffer and
+ * closed at once after. The camera pipeline stalls when two frames are held open, and a copied
+ * frame stays valid for as long as the app keeps it.
  */
 import type {
   CameraController,
@@ -181,21 +183,24 @@ export function packedRgbToI420(
   ];
 }
 
+/** The part of a frame that is the picture, and the image format its copy has. */
+function visiblePart(frame: FrameLike): { rect: Rect; format: string } {
+  // Some sources report a larger coded size than what is shown (a 1280 × 720 camera asked for
+  // 720 × 480 delivers a centred 1080 × 720 crop): only the visible part is the picture.
+  const r = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+  const format = frame.format && YUV_FORMATS.has(frame.format) ? frame.format : 'I420';
+  return { rect: { x: r.x, y: r.y, width: r.width, height: r.height }, format };
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
 /**
  * Copies the visible pixels of a frame into a new buffer and describes them as a camera image.
  * The frame is not closed here; the caller closes it as soon as this resolves.
  */
 export async function copyFrame(frame: FrameLike): Promise<CameraImage> {
-  // Some sources report a larger coded size than what is shown (a 1280 × 720 camera asked for
-  // 720 × 480 delivers a centred 1080 × 720 crop): only the visible part is the picture.
-  const rect = frame.visibleRect ?? {
-    x: 0,
-    y: 0,
-    width: frame.codedWidth,
-    height: frame.codedHeight,
-  };
-  const rectInit = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-  const { width, height } = rect;
+  const { rect: rectInit } = visiblePart(frame);
+  const { width, height } = rectInit;
   const format = frame.format;
   if (format && YUV_FORMATS.has(format)) {
     const buffer = new Uint8Array(frame.allocationSize({ rect: rectInit }));
@@ -212,6 +217,57 @@ export async function copyFrame(frame: FrameLike): Promise<CameraImage> {
   const offset = layout?.offset ?? 0;
   const planes = packedRgbToI420(buffer.subarray(offset), stride, width, height, order);
   return { width, height, planes, format: 'I420' };
+}
+
+/**
+ * A camera frame as the frame handler sees it: width, height and format at once, the planes once
+ * `read` has copied them out of the frame. The first `read` copies and then closes the frame;
+ * `release` closes a frame that no read holds. A read started after the release fails.
+ */
+export class FrameImage implements CameraImage {
+  readonly width: number;
+  readonly height: number;
+  readonly format: string;
+  private _frame: FrameLike | null;
+  private _copy: CameraImage | null = null;
+  private _reading: Promise<CameraImage> | null = null;
+
+  constructor(frame: FrameLike) {
+    const { rect, format } = visiblePart(frame);
+    this.width = rect.width;
+    this.height = rect.height;
+    this.format = format;
+    this._frame = frame;
+  }
+
+  get planes(): readonly Plane[] {
+    if (this._copy) return this._copy.planes;
+    throw new Error('The camera image has not been read: readCameraImage() it in its handler');
+  }
+
+  read(): Promise<CameraImage> {
+    this._reading ??= this._readOnce();
+    return this._reading;
+  }
+
+  private async _readOnce(): Promise<CameraImage> {
+    const frame = this._frame;
+    if (!frame) throw new Error('La imagen de la cámara ya se liberó');
+    try {
+      this._copy = await copyFrame(frame);
+      return this._copy;
+    } finally {
+      this._frame = null;
+      frame.close();
+    }
+  }
+
+  /** Closes the frame unless a read has it (that read closes it once it has copied it). */
+  release(): void {
+    if (this._reading !== null || this._frame === null) return;
+    this._frame.close();
+    this._frame = null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -568,19 +624,19 @@ export class BrowserCameraController implements CameraController {
         break;
       }
       if (!frame) break;
-      let image: CameraImage | null = null;
-      try {
-        if (live()) image = await copyFrame(frame as unknown as FrameLike);
-      } catch (error) {
-        console.log(`[AR] Camera frame dropped: ${describeError(error)}`);
-      } finally {
+      if (!live()) {
         frame.close();
+        break;
       }
-      if (!image || !live()) continue;
+      // The handler decides whether the pixels are needed; a frame it leaves unread is closed
+      // right after it returns, whatever happened in it.
+      const image = new FrameImage(frame as unknown as FrameLike);
       try {
         onImage(image);
       } catch (error) {
         console.log(`[AR] Camera frame handler failed: ${describeError(error)}`);
+      } finally {
+        image.release();
       }
     }
     source.close();

@@ -6,19 +6,20 @@
  * one DHT holding the four standard Huffman tables, SOS, the entropy-coded data and EOI. No other
  * segment, no restart interval.
  *
- * Speed matters because the encoder runs on the UI thread for every sampled camera frame:
- * - the forward DCT is the float AAN factorisation, with its output scaling and the quantisation
- *   folded into one table of multipliers per component;
- * - Huffman codes and lengths are looked up in tables built once;
+ * Speed matters because the encoder runs for every sampled camera frame:
+ * - colour conversion, the forward DCT and quantisation run in a WebAssembly SIMD kernel
+ *   (jpeg_kernel.ts) strip by strip; engines without it get the TypeScript path below, which
+ *   computes the same integers and f32 roundings and so writes the same bytes;
+ * - the forward DCT is the AAN factorisation in 13-bit fixed point on samples times 8, its output
+ *   scaling and the quantisation folded into one table of f32 multipliers per component;
+ * - the entropy coder (TypeScript for both) jumps through a mask of the non-zero coefficients;
+ *   Huffman codes and lengths are looked up in tables built once;
  * - the bit writer keeps its state in local variables and stuffs a zero after every 0xFF as it goes;
- * - scratch blocks and the output buffer are allocated once and reused between calls;
- * - the small scratch blocks and tables are plain number arrays, not typed arrays: once any
- *   ArrayBuffer in the process has been detached (a transfer, a stream, a native module), V8 adds a
- *   detach check to every typed-array access, which measured 25-35 % slower here; plain double
- *   and small-integer arrays carry no such check. Only the pixels and the output are typed arrays.
+ * - scratch blocks, the kernel's memory and the output buffer are allocated once and reused.
  */
 import { ArgumentError } from '../app_exception.ts';
 import { clamp } from '../utils/numbers.ts';
+import { createSimdKernel, transposed, type SimdKernel } from './jpeg_kernel.ts';
 
 /** Natural (row-major) index of the k-th coefficient in zig-zag order. */
 export const ZIGZAG: readonly number[] = [
@@ -91,11 +92,6 @@ const AC_CHROMA: HuffmanSpec = {
   ],
 };
 
-/** A packed array of doubles (never holey, never small integers), so element access stays fast. */
-function doubles(n: number): number[] {
-  return Array.from({ length: n }, () => 0.5);
-}
-
 /** A packed array of small integers. */
 function smallInts(n: number): number[] {
   return Array.from({ length: n }, () => 0);
@@ -155,294 +151,112 @@ const AAN_SCALE = Array.from({ length: 8 }, (_, k) =>
 );
 
 /**
- * Multipliers that turn the raw AAN output into quantised coefficients, indexed by zig-zag position
- * so that quantisation and reordering are one pass.
+ * Samples enter the transform times 2^SAMPLE_BITS, so that the fixed-point products lose less.
+ * With 13 fractional bits in the constants every intermediate stays below 2^30.
  */
-function foldedMultipliers(table: Uint8Array): number[] {
-  const m = doubles(64);
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG[k];
-    m[k] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
+const SAMPLE_BITS = 3;
+
+/** The transform's constants in 13-bit fixed point: cos(π/4), and the AAN rotation's three. */
+const C707 = 5793;
+const C383 = 3135;
+const C541 = 4433;
+const C1307 = 10703;
+
+/**
+ * Multipliers (f32 values) that turn the transform's output at natural position n into quantised
+ * coefficients: the AAN output scale, the sample scale and the quantiser in one factor.
+ */
+export function foldedMultipliers(table: Uint8Array): Float32Array {
+  const m = new Float32Array(64);
+  for (let n = 0; n < 64; n++) {
+    m[n] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * (8 << SAMPLE_BITS));
   }
   return m;
 }
 
+/** 1.5 · 2^23: added in f32, it leaves the nearest integer in the low bits of the mantissa. */
+const ROUNDER = 12582912;
+
+/**
+ * Where the coefficient of each zig-zag position is stored: transposed (column-major), the order
+ * in which the SIMD kernel's transform leaves it.
+ */
+const STORED_AT: readonly number[] = ZIGZAG.map(transposed);
+
 /** Bits 32..63 of the non-zero mask of the last `transformBlock` (bits 0..31 are its result). */
 let nonZeroHigh = 0;
 
+/** One-dimensional scaled transform of d[at], d[at + step], … d[at + 7·step], in place. */
+function transform8(d: number[], at: number, step: number): void {
+  const i1 = at + step;
+  const i2 = i1 + step;
+  const i3 = i2 + step;
+  const i4 = i3 + step;
+  const i5 = i4 + step;
+  const i6 = i5 + step;
+  const i7 = i6 + step;
+  const t0 = d[at] + d[i7];
+  const t7 = d[at] - d[i7];
+  const t1 = d[i1] + d[i6];
+  const t6 = d[i1] - d[i6];
+  const t2 = d[i2] + d[i5];
+  const t5 = d[i2] - d[i5];
+  const t3 = d[i3] + d[i4];
+  const t4 = d[i3] - d[i4];
+
+  const e10 = t0 + t3;
+  const e13 = t0 - t3;
+  const e11 = t1 + t2;
+  const e12 = t1 - t2;
+  d[at] = e10 + e11;
+  d[i4] = e10 - e11;
+  const z1 = ((e12 + e13) * C707 + 4096) >> 13;
+  d[i2] = e13 + z1;
+  d[i6] = e13 - z1;
+
+  const o10 = t4 + t5;
+  const o11 = t5 + t6;
+  const o12 = t6 + t7;
+  const z5 = ((o10 - o12) * C383 + 4096) >> 13;
+  const z2 = ((o10 * C541 + 4096) >> 13) + z5;
+  const z4 = ((o12 * C1307 + 4096) >> 13) + z5;
+  const z3 = (o11 * C707 + 4096) >> 13;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[i5] = z13 + z2;
+  d[i3] = z13 - z2;
+  d[i1] = z11 + z4;
+  d[i7] = z11 - z4;
+}
+
 /**
- * Float AAN forward DCT of one 8×8 block (in place), quantised into `coef` in zig-zag order.
+ * Scaled forward DCT of one 8×8 block of samples (times 2^SAMPLE_BITS, in place): the AAN
+ * factorisation in integers, down the columns first and then along the rows, each product rounded
+ * to the nearest integer at 13 fractional bits. Then each coefficient is multiplied by its f32
+ * multiplier (`mul`, zig-zag order) in f32 and rounded to the nearest integer, again in f32, and
+ * stored at `coefs[base + STORED_AT[k]]` for zig-zag position k. The SIMD kernel computes exactly these integers and
+ * f32 roundings, which is what keeps both paths' files identical.
+ *
  * Returns a mask of the non-zero coefficients by zig-zag position (bits 0..31; bits 32..63 go to
  * `nonZeroHigh`), so that the entropy coder jumps from one non-zero coefficient to the next.
  */
-function transformBlock(d: number[], mul: number[], coef: number[]): number {
-  for (let r = 0; r < 64; r += 8) {
-    const t0 = d[r] + d[r + 7];
-    const t7 = d[r] - d[r + 7];
-    const t1 = d[r + 1] + d[r + 6];
-    const t6 = d[r + 1] - d[r + 6];
-    const t2 = d[r + 2] + d[r + 5];
-    const t5 = d[r + 2] - d[r + 5];
-    const t3 = d[r + 3] + d[r + 4];
-    const t4 = d[r + 3] - d[r + 4];
+function transformBlock(d: number[], mul: number[], coefs: Int16Array, base: number): number {
+  for (let c = 0; c < 8; c++) transform8(d, c, 8);
+  for (let r = 0; r < 64; r += 8) transform8(d, r, 1);
 
-    const e10 = t0 + t3;
-    const e13 = t0 - t3;
-    const e11 = t1 + t2;
-    const e12 = t1 - t2;
-    d[r] = e10 + e11;
-    d[r + 4] = e10 - e11;
-    const z1 = (e12 + e13) * 0.707106781;
-    d[r + 2] = e13 + z1;
-    d[r + 6] = e13 - z1;
-
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[r + 5] = z13 + z2;
-    d[r + 3] = z13 - z2;
-    d[r + 1] = z11 + z4;
-    d[r + 7] = z11 - z4;
-  }
-  for (let c = 0; c < 8; c++) {
-    const t0 = d[c] + d[c + 56];
-    const t7 = d[c] - d[c + 56];
-    const t1 = d[c + 8] + d[c + 48];
-    const t6 = d[c + 8] - d[c + 48];
-    const t2 = d[c + 16] + d[c + 40];
-    const t5 = d[c + 16] - d[c + 40];
-    const t3 = d[c + 24] + d[c + 32];
-    const t4 = d[c + 24] - d[c + 32];
-
-    const e10 = t0 + t3;
-    const e13 = t0 - t3;
-    const e11 = t1 + t2;
-    const e12 = t1 - t2;
-    d[c] = e10 + e11;
-    d[c + 32] = e10 - e11;
-    const z1 = (e12 + e13) * 0.707106781;
-    d[c + 16] = e13 + z1;
-    d[c + 48] = e13 - z1;
-
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[c + 40] = z13 + z2;
-    d[c + 24] = z13 - z2;
-    d[c + 8] = z11 + z4;
-    d[c + 56] = z11 - z4;
-  }
-
-  // Round to nearest through an offset (no call, exact for |v| < 16384); (q | -q) >>> 31 is the
-  // coefficient's non-zero bit. Written out in zig-zag order so that every index is a constant (no
-  // table lookup, no loop).
-  let q: number;
+  // The product and the rounding as the kernel's f32 lanes compute them: a double product or sum
+  // of two f32 values rounded to f32 is the f32 operation's result, and adding 1.5 · 2^23 in f32
+  // rounds to the nearest integer (ties to even).
   let lo = 0;
-  q = ((d[0] * mul[0] + 16384.5) | 0) - 16384;
-  coef[0] = q;
-  lo |= (q | -q) >>> 31;
-  q = ((d[1] * mul[1] + 16384.5) | 0) - 16384;
-  coef[1] = q;
-  lo |= ((q | -q) >>> 31) << 1;
-  q = ((d[8] * mul[2] + 16384.5) | 0) - 16384;
-  coef[2] = q;
-  lo |= ((q | -q) >>> 31) << 2;
-  q = ((d[16] * mul[3] + 16384.5) | 0) - 16384;
-  coef[3] = q;
-  lo |= ((q | -q) >>> 31) << 3;
-  q = ((d[9] * mul[4] + 16384.5) | 0) - 16384;
-  coef[4] = q;
-  lo |= ((q | -q) >>> 31) << 4;
-  q = ((d[2] * mul[5] + 16384.5) | 0) - 16384;
-  coef[5] = q;
-  lo |= ((q | -q) >>> 31) << 5;
-  q = ((d[3] * mul[6] + 16384.5) | 0) - 16384;
-  coef[6] = q;
-  lo |= ((q | -q) >>> 31) << 6;
-  q = ((d[10] * mul[7] + 16384.5) | 0) - 16384;
-  coef[7] = q;
-  lo |= ((q | -q) >>> 31) << 7;
-  q = ((d[17] * mul[8] + 16384.5) | 0) - 16384;
-  coef[8] = q;
-  lo |= ((q | -q) >>> 31) << 8;
-  q = ((d[24] * mul[9] + 16384.5) | 0) - 16384;
-  coef[9] = q;
-  lo |= ((q | -q) >>> 31) << 9;
-  q = ((d[32] * mul[10] + 16384.5) | 0) - 16384;
-  coef[10] = q;
-  lo |= ((q | -q) >>> 31) << 10;
-  q = ((d[25] * mul[11] + 16384.5) | 0) - 16384;
-  coef[11] = q;
-  lo |= ((q | -q) >>> 31) << 11;
-  q = ((d[18] * mul[12] + 16384.5) | 0) - 16384;
-  coef[12] = q;
-  lo |= ((q | -q) >>> 31) << 12;
-  q = ((d[11] * mul[13] + 16384.5) | 0) - 16384;
-  coef[13] = q;
-  lo |= ((q | -q) >>> 31) << 13;
-  q = ((d[4] * mul[14] + 16384.5) | 0) - 16384;
-  coef[14] = q;
-  lo |= ((q | -q) >>> 31) << 14;
-  q = ((d[5] * mul[15] + 16384.5) | 0) - 16384;
-  coef[15] = q;
-  lo |= ((q | -q) >>> 31) << 15;
-  q = ((d[12] * mul[16] + 16384.5) | 0) - 16384;
-  coef[16] = q;
-  lo |= ((q | -q) >>> 31) << 16;
-  q = ((d[19] * mul[17] + 16384.5) | 0) - 16384;
-  coef[17] = q;
-  lo |= ((q | -q) >>> 31) << 17;
-  q = ((d[26] * mul[18] + 16384.5) | 0) - 16384;
-  coef[18] = q;
-  lo |= ((q | -q) >>> 31) << 18;
-  q = ((d[33] * mul[19] + 16384.5) | 0) - 16384;
-  coef[19] = q;
-  lo |= ((q | -q) >>> 31) << 19;
-  q = ((d[40] * mul[20] + 16384.5) | 0) - 16384;
-  coef[20] = q;
-  lo |= ((q | -q) >>> 31) << 20;
-  q = ((d[48] * mul[21] + 16384.5) | 0) - 16384;
-  coef[21] = q;
-  lo |= ((q | -q) >>> 31) << 21;
-  q = ((d[41] * mul[22] + 16384.5) | 0) - 16384;
-  coef[22] = q;
-  lo |= ((q | -q) >>> 31) << 22;
-  q = ((d[34] * mul[23] + 16384.5) | 0) - 16384;
-  coef[23] = q;
-  lo |= ((q | -q) >>> 31) << 23;
-  q = ((d[27] * mul[24] + 16384.5) | 0) - 16384;
-  coef[24] = q;
-  lo |= ((q | -q) >>> 31) << 24;
-  q = ((d[20] * mul[25] + 16384.5) | 0) - 16384;
-  coef[25] = q;
-  lo |= ((q | -q) >>> 31) << 25;
-  q = ((d[13] * mul[26] + 16384.5) | 0) - 16384;
-  coef[26] = q;
-  lo |= ((q | -q) >>> 31) << 26;
-  q = ((d[6] * mul[27] + 16384.5) | 0) - 16384;
-  coef[27] = q;
-  lo |= ((q | -q) >>> 31) << 27;
-  q = ((d[7] * mul[28] + 16384.5) | 0) - 16384;
-  coef[28] = q;
-  lo |= ((q | -q) >>> 31) << 28;
-  q = ((d[14] * mul[29] + 16384.5) | 0) - 16384;
-  coef[29] = q;
-  lo |= ((q | -q) >>> 31) << 29;
-  q = ((d[21] * mul[30] + 16384.5) | 0) - 16384;
-  coef[30] = q;
-  lo |= ((q | -q) >>> 31) << 30;
-  q = ((d[28] * mul[31] + 16384.5) | 0) - 16384;
-  coef[31] = q;
-  lo |= ((q | -q) >>> 31) << 31;
   let hi = 0;
-  q = ((d[35] * mul[32] + 16384.5) | 0) - 16384;
-  coef[32] = q;
-  hi |= (q | -q) >>> 31;
-  q = ((d[42] * mul[33] + 16384.5) | 0) - 16384;
-  coef[33] = q;
-  hi |= ((q | -q) >>> 31) << 1;
-  q = ((d[49] * mul[34] + 16384.5) | 0) - 16384;
-  coef[34] = q;
-  hi |= ((q | -q) >>> 31) << 2;
-  q = ((d[56] * mul[35] + 16384.5) | 0) - 16384;
-  coef[35] = q;
-  hi |= ((q | -q) >>> 31) << 3;
-  q = ((d[57] * mul[36] + 16384.5) | 0) - 16384;
-  coef[36] = q;
-  hi |= ((q | -q) >>> 31) << 4;
-  q = ((d[50] * mul[37] + 16384.5) | 0) - 16384;
-  coef[37] = q;
-  hi |= ((q | -q) >>> 31) << 5;
-  q = ((d[43] * mul[38] + 16384.5) | 0) - 16384;
-  coef[38] = q;
-  hi |= ((q | -q) >>> 31) << 6;
-  q = ((d[36] * mul[39] + 16384.5) | 0) - 16384;
-  coef[39] = q;
-  hi |= ((q | -q) >>> 31) << 7;
-  q = ((d[29] * mul[40] + 16384.5) | 0) - 16384;
-  coef[40] = q;
-  hi |= ((q | -q) >>> 31) << 8;
-  q = ((d[22] * mul[41] + 16384.5) | 0) - 16384;
-  coef[41] = q;
-  hi |= ((q | -q) >>> 31) << 9;
-  q = ((d[15] * mul[42] + 16384.5) | 0) - 16384;
-  coef[42] = q;
-  hi |= ((q | -q) >>> 31) << 10;
-  q = ((d[23] * mul[43] + 16384.5) | 0) - 16384;
-  coef[43] = q;
-  hi |= ((q | -q) >>> 31) << 11;
-  q = ((d[30] * mul[44] + 16384.5) | 0) - 16384;
-  coef[44] = q;
-  hi |= ((q | -q) >>> 31) << 12;
-  q = ((d[37] * mul[45] + 16384.5) | 0) - 16384;
-  coef[45] = q;
-  hi |= ((q | -q) >>> 31) << 13;
-  q = ((d[44] * mul[46] + 16384.5) | 0) - 16384;
-  coef[46] = q;
-  hi |= ((q | -q) >>> 31) << 14;
-  q = ((d[51] * mul[47] + 16384.5) | 0) - 16384;
-  coef[47] = q;
-  hi |= ((q | -q) >>> 31) << 15;
-  q = ((d[58] * mul[48] + 16384.5) | 0) - 16384;
-  coef[48] = q;
-  hi |= ((q | -q) >>> 31) << 16;
-  q = ((d[59] * mul[49] + 16384.5) | 0) - 16384;
-  coef[49] = q;
-  hi |= ((q | -q) >>> 31) << 17;
-  q = ((d[52] * mul[50] + 16384.5) | 0) - 16384;
-  coef[50] = q;
-  hi |= ((q | -q) >>> 31) << 18;
-  q = ((d[45] * mul[51] + 16384.5) | 0) - 16384;
-  coef[51] = q;
-  hi |= ((q | -q) >>> 31) << 19;
-  q = ((d[38] * mul[52] + 16384.5) | 0) - 16384;
-  coef[52] = q;
-  hi |= ((q | -q) >>> 31) << 20;
-  q = ((d[31] * mul[53] + 16384.5) | 0) - 16384;
-  coef[53] = q;
-  hi |= ((q | -q) >>> 31) << 21;
-  q = ((d[39] * mul[54] + 16384.5) | 0) - 16384;
-  coef[54] = q;
-  hi |= ((q | -q) >>> 31) << 22;
-  q = ((d[46] * mul[55] + 16384.5) | 0) - 16384;
-  coef[55] = q;
-  hi |= ((q | -q) >>> 31) << 23;
-  q = ((d[53] * mul[56] + 16384.5) | 0) - 16384;
-  coef[56] = q;
-  hi |= ((q | -q) >>> 31) << 24;
-  q = ((d[60] * mul[57] + 16384.5) | 0) - 16384;
-  coef[57] = q;
-  hi |= ((q | -q) >>> 31) << 25;
-  q = ((d[61] * mul[58] + 16384.5) | 0) - 16384;
-  coef[58] = q;
-  hi |= ((q | -q) >>> 31) << 26;
-  q = ((d[54] * mul[59] + 16384.5) | 0) - 16384;
-  coef[59] = q;
-  hi |= ((q | -q) >>> 31) << 27;
-  q = ((d[47] * mul[60] + 16384.5) | 0) - 16384;
-  coef[60] = q;
-  hi |= ((q | -q) >>> 31) << 28;
-  q = ((d[55] * mul[61] + 16384.5) | 0) - 16384;
-  coef[61] = q;
-  hi |= ((q | -q) >>> 31) << 29;
-  q = ((d[62] * mul[62] + 16384.5) | 0) - 16384;
-  coef[62] = q;
-  hi |= ((q | -q) >>> 31) << 30;
-  q = ((d[63] * mul[63] + 16384.5) | 0) - 16384;
-  coef[63] = q;
-  hi |= ((q | -q) >>> 31) << 31;
+  for (let k = 0; k < 64; k++) {
+    const q = Math.fround(Math.fround(d[ZIGZAG[k]] * mul[k]) + ROUNDER) - ROUNDER;
+    coefs[base + STORED_AT[k]] = q;
+    if (q !== 0) {
+      if (k < 32) lo |= 1 << k;
+      else hi |= 1 << (k - 32);
+    }
+  }
   nonZeroHigh = hi;
   return lo;
 }
@@ -462,23 +276,37 @@ export const JPEG_QUALITY = 85;
  */
 export class JpegEncoder {
   readonly quality: number;
+  /** Whether this encoder runs the SIMD kernel (false: the TypeScript path, same bytes). */
+  readonly simd: boolean;
   private readonly quant: [Uint8Array, Uint8Array];
+  /** The f32 multipliers in zig-zag order, as plain arrays for the TypeScript path. */
   private readonly lumaMul: number[];
   private readonly chromaMul: number[];
-  private readonly yBlock = doubles(64);
-  private readonly cbBlock = doubles(64);
-  private readonly crBlock = doubles(64);
-  private readonly coef = smallInts(64);
+  private readonly kernel: SimdKernel | null;
+  private readonly yBlock = smallInts(64);
+  private readonly cbBlock = smallInts(64);
+  private readonly crBlock = smallInts(64);
+  /** The TypeScript path's strip of coefficients and masks, in the kernel's layout. */
+  private coefs = new Int16Array(0);
+  private masks = new Int32Array(0);
   /** Byte offset of each output row (padding rows included) and of each column within a row. */
   private readonly rowMap = smallInts(8);
   private readonly colMap = smallInts(8);
   private buf: Uint8Array<ArrayBuffer> = new Uint8Array(64 * 1024);
 
-  constructor(quality = JPEG_QUALITY) {
+  /**
+   * `options.simd: false` keeps the encoder to its TypeScript path even where the engine runs the
+   * SIMD kernel (for comparisons); by default the kernel is used wherever it can be.
+   */
+  constructor(quality = JPEG_QUALITY, options: { simd?: boolean } = {}) {
     this.quality = quality;
     this.quant = quantTables(quality);
-    this.lumaMul = foldedMultipliers(this.quant[0]);
-    this.chromaMul = foldedMultipliers(this.quant[1]);
+    const luma = foldedMultipliers(this.quant[0]);
+    const chroma = foldedMultipliers(this.quant[1]);
+    this.lumaMul = ZIGZAG.map((n) => luma[n]);
+    this.chromaMul = ZIGZAG.map((n) => chroma[n]);
+    this.kernel = options.simd === false ? null : createSimdKernel(luma, chroma, ZIGZAG);
+    this.simd = this.kernel !== null;
   }
 
   /**
@@ -492,7 +320,7 @@ export class JpegEncoder {
     const cols = this.mapFor(this.colMap, width);
     for (let y = 0; y < rows.length; y++) rows[y] = (y < height ? y : height - 1) * width * 3;
     for (let x = 0; x < cols.length; x++) cols[x] = (x < width ? x : width - 1) * 3;
-    return this.encodeMapped(pixels, width, height);
+    return this.encodeMapped(pixels, width * height * 3, width, height);
   }
 
   /**
@@ -537,7 +365,7 @@ export class JpegEncoder {
       );
       cols[x] = sx * 3;
     }
-    return this.encodeMapped(pixels, width, height);
+    return this.encodeMapped(pixels, srcWidth * srcHeight * 3, width, height);
   }
 
   /** `map` resized to cover `side` rounded up to whole blocks (plain small-integer array). */
@@ -553,18 +381,32 @@ export class JpegEncoder {
    * rowMap[y] + colMap[x] of `pixels`. The maps were built from checked sizes, so every such
    * offset (plus 2) lies inside `pixels`.
    */
-  private encodeMapped(pixels: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
+  private encodeMapped(
+    pixels: Uint8Array,
+    srcBytes: number,
+    width: number,
+    height: number,
+  ): Uint8Array<ArrayBuffer> {
     this.ensureCapacity(0, HEADER_BYTES + 2);
     let pos = this.writeHeaders(width, height);
 
-    const yb = this.yBlock;
-    const cbb = this.cbBlock;
-    const crb = this.crBlock;
-    const coef = this.coef;
-    const rowMap = this.rowMap;
-    const colMap = this.colMap;
     const blocksX = (width + 7) >> 3;
     const blocksY = (height + 7) >> 3;
+    const kernel = this.kernel;
+    let coefs: Int16Array;
+    let masks: Int32Array;
+    if (kernel) {
+      kernel.load(pixels, srcBytes, this.rowMap, this.colMap, blocksX);
+      coefs = kernel.coefs;
+      masks = kernel.masks;
+    } else {
+      if (this.coefs.length < blocksX * 192) {
+        this.coefs = new Int16Array(blocksX * 192);
+        this.masks = new Int32Array(blocksX * 6);
+      }
+      coefs = this.coefs;
+      masks = this.masks;
+    }
 
     // Bit writer: `acc` holds the pending bits in its low `cnt` bits (cnt < 8 between writes).
     let acc = 0;
@@ -575,92 +417,13 @@ export class JpegEncoder {
     let out = this.buf;
 
     for (let by = 0; by < blocksY; by++) {
-      const y0 = by << 3;
+      if (kernel) kernel.stripAt(by);
+      else this.stripInTs(pixels, by, blocksX);
       for (let bx = 0; bx < blocksX; bx++) {
         if (out.length - pos < MCU_WORST_BYTES) {
           out = this.ensureCapacity(pos, MCU_WORST_BYTES);
         }
-        const x0 = bx << 3;
-
-        // Colour conversion (JFIF), level-shifted by -128. The maps repeat the last column and row
-        // into the padding of edge blocks. The block's eight column offsets are read once and each
-        // row is written out, so that all indices but the row's are constants.
-        const c0 = colMap[x0];
-        const c1 = colMap[x0 + 1];
-        const c2 = colMap[x0 + 2];
-        const c3 = colMap[x0 + 3];
-        const c4 = colMap[x0 + 4];
-        const c5 = colMap[x0 + 5];
-        const c6 = colMap[x0 + 6];
-        const c7 = colMap[x0 + 7];
-        for (let row = 0; row < 8; row++) {
-          const rowStart = rowMap[y0 + row];
-          const o = row << 3;
-          let p: number;
-          let r: number;
-          let g: number;
-          let b: number;
-          p = rowStart + c0;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c1;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 1] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 1] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 1] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c2;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 2] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 2] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 2] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c3;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 3] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 3] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 3] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c4;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 4] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 4] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 4] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c5;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 5] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 5] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 5] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c6;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 6] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 6] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 6] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-          p = rowStart + c7;
-          r = pixels[p];
-          g = pixels[p + 1];
-          b = pixels[p + 2];
-          yb[o + 7] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          cbb[o + 7] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          crb[o + 7] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-        }
-
         for (let comp = 0; comp < 3; comp++) {
-          const block = comp === 0 ? yb : comp === 1 ? cbb : crb;
-          const mul = comp === 0 ? this.lumaMul : this.chromaMul;
           const dcTab = comp === 0 ? DC_LUMA_CODES : DC_CHROMA_CODES;
           const acTab = comp === 0 ? AC_LUMA_CODES : AC_CHROMA_CODES;
           const dcCode = dcTab.code;
@@ -668,11 +431,13 @@ export class JpegEncoder {
           const acCode = acTab.code;
           const acLen = acTab.length;
 
-          let lo = transformBlock(block, mul, coef);
-          let hi = nonZeroHigh;
+          const blk = bx * 3 + comp;
+          const base = blk << 6;
+          let lo = masks[blk << 1];
+          let hi = masks[(blk << 1) + 1];
 
           // DC: category of the difference, then its bits (negative values as one's complement).
-          const dc = coef[0];
+          const dc = coefs[base];
           let diff: number;
           if (comp === 0) {
             diff = dc - dcY;
@@ -729,7 +494,7 @@ export class JpegEncoder {
               }
               run -= 16;
             }
-            const v = coef[z];
+            const v = coefs[base + STORED_AT[z]];
             mag = v < 0 ? -v : v;
             cat = 32 - Math.clz32(mag);
             const sym = (run << 4) | cat;
@@ -783,6 +548,47 @@ export class JpegEncoder {
     out[pos++] = 0xff;
     out[pos++] = 0xd9;
     return out.subarray(0, pos);
+  }
+
+  /**
+   * The TypeScript path of one strip: the coefficients and masks of block row `by` into
+   * `this.coefs` and `this.masks`, in the kernel's layout.
+   */
+  private stripInTs(pixels: Uint8Array, by: number, blocksX: number): void {
+    const yb = this.yBlock;
+    const cbb = this.cbBlock;
+    const crb = this.crBlock;
+    const coefs = this.coefs;
+    const masks = this.masks;
+    const rowMap = this.rowMap;
+    const colMap = this.colMap;
+    const y0 = by << 3;
+    for (let bx = 0; bx < blocksX; bx++) {
+      const x0 = bx << 3;
+
+      // Colour conversion (JFIF), level-shifted by -128, times 2^SAMPLE_BITS. The maps repeat
+      // the last column and row into the padding of edge blocks.
+      for (let row = 0; row < 8; row++) {
+        const rowStart = rowMap[y0 + row];
+        const o = row << 3;
+        for (let i = 0; i < 8; i++) {
+          const p = rowStart + colMap[x0 + i];
+          const r = pixels[p];
+          const g = pixels[p + 1];
+          const b = pixels[p + 2];
+          yb[o + i] = ((19595 * r + 38470 * g + 7471 * b - 8355840) >> 16) << SAMPLE_BITS;
+          cbb[o + i] = ((32767 - 11059 * r - 21709 * g + 32768 * b) >> 16) << SAMPLE_BITS;
+          crb[o + i] = ((32767 + 32768 * r - 27439 * g - 5329 * b) >> 16) << SAMPLE_BITS;
+        }
+      }
+      const blk = bx * 3;
+      masks[blk << 1] = transformBlock(yb, this.lumaMul, coefs, blk << 6);
+      masks[(blk << 1) + 1] = nonZeroHigh;
+      masks[(blk + 1) << 1] = transformBlock(cbb, this.chromaMul, coefs, (blk + 1) << 6);
+      masks[((blk + 1) << 1) + 1] = nonZeroHigh;
+      masks[(blk + 2) << 1] = transformBlock(crb, this.chromaMul, coefs, (blk + 2) << 6);
+      masks[((blk + 2) << 1) + 1] = nonZeroHigh;
+    }
   }
 
   /** Makes sure `extra` bytes fit after `used`, keeping the first `used` bytes. */

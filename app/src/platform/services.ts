@@ -31,8 +31,23 @@ export interface Plane {
 export interface CameraImage {
   readonly width: number;
   readonly height: number;
+  /** The pixels; on an image with `read`, only once that has resolved. */
   readonly planes: readonly Plane[];
   readonly format: string;
+  /**
+   * Present where the planes stay in the camera's frame until asked for: copies them out (once)
+   * and resolves to the image with its planes. It must be called while the frame handler runs;
+   * the frame is given back to the camera when the handler returns without having called it.
+   */
+  read?(): Promise<CameraImage>;
+}
+
+/**
+ * The image with its planes readable: the read of a deferred image, any other image as it is (no
+ * wait where none is needed).
+ */
+export function readCameraImage(image: CameraImage): CameraImage | Promise<CameraImage> {
+  return image.read ? image.read() : image;
 }
 
 export interface PreviewSize {

@@ -111,6 +111,11 @@ function callApp(name, ...args) {
 
 const aspectOf = (w, h) => (w > 0 && h > 0 ? w / h : 1);
 
+// Inside the app the page shares the app's thread: its start is cut into tasks (three.js itself,
+// the GL context, the rest) so that the camera's frames are not held up behind one long one.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+await nextTask();
+
 const scene = new THREE.Scene();
 const camera = new THREE.PerspectiveCamera(50, aspectOf(innerWidth, innerHeight), 0.1, 100);
 camera.position.set(0, 0, 4.0);
@@ -120,6 +125,7 @@ renderer.setPixelRatio(devicePixelRatio);
 renderer.setSize(innerWidth, innerHeight);
 renderer.setClearColor(0x000000, 0);
 document.body.appendChild(renderer.domElement);
+await nextTask();
 
 const video = document.createElement('video');
 video.src = base + '/video.mp4';
@@ -210,6 +216,7 @@ function onMove(e) {
   prevX = p.clientX;
   prevY = p.clientY;
   group.rotation.set(rotX, rotY, 0);
+  requestRender();
 }
 
 function onUp() {
@@ -236,7 +243,6 @@ new GLTFLoader().load(
     const center = box.getCenter(new THREE.Vector3());
     const size = box.getSize(new THREE.Vector3());
     model.position.sub(center);
-    group.add(model);
 
     const screenWidth = 0.85 * Math.max(size.x, size.y);
     const screenHeight = screenWidth / (16 / 9);
@@ -251,7 +257,19 @@ new GLTFLoader().load(
       }),
     );
     screen.position.set(0, 0, size.z * 0.5 + 0.05);
-    group.add(screen);
+    // The TV's shaders are compiled before it is first drawn, where the browser can do that
+    // without waiting (and the page is drawn as before where it cannot).
+    const tv = new THREE.Group();
+    tv.add(model, screen);
+    const ready = renderer.compileAsync
+      ? renderer.compileAsync(tv, camera, scene)
+      : Promise.resolve();
+    ready
+      .catch(() => {})
+      .then(() => {
+        group.add(tv);
+        requestRender();
+      });
     if (!pausedByApp) video.play().catch(() => {});
   },
   undefined,
@@ -263,17 +281,39 @@ const sun = new THREE.DirectionalLight(0xffffff, 0.6);
 sun.position.set(2, 2, 2);
 scene.add(sun);
 
-function frame() {
-  requestAnimationFrame(frame);
-  videoTexture.needsUpdate = true;
+// The picture is drawn when it changes: a new video frame (the video texture takes it itself),
+// the TV turned, the page resized, the model in place. Browsers that cannot tell when the video
+// has a new frame get a drawing in every animation frame.
+let drawQueued = false;
+function draw() {
+  drawQueued = false;
   renderer.render(scene, camera);
 }
-frame();
+function requestRender() {
+  if (drawQueued) return;
+  drawQueued = true;
+  requestAnimationFrame(draw);
+}
+if ('requestVideoFrameCallback' in video) {
+  const onVideoFrame = () => {
+    requestRender();
+    video.requestVideoFrameCallback(onVideoFrame);
+  };
+  video.requestVideoFrameCallback(onVideoFrame);
+  requestRender();
+} else {
+  const frame = () => {
+    requestAnimationFrame(frame);
+    renderer.render(scene, camera);
+  };
+  frame();
+}
 
 addEventListener('resize', () => {
   camera.aspect = aspectOf(innerWidth, innerHeight);
   camera.updateProjectionMatrix();
   renderer.setSize(innerWidth, innerHeight);
+  requestRender();
 });
 </script>
 </body>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   copyFrame,
+  FrameImage,
   lensDirectionOf,
   packedRgbToI420,
   type FrameLike,
@@ -190,6 +191,70 @@ describe('copyFrame', () => {
     const image = await copyFrame(frame);
     expect(image.format).toBe('I420');
     expect(samplesAt(image, 1, 1)).toEqual([235, 128, 128]);
+  });
+});
+
+describe('FrameImage', () => {
+  /** A frame that counts its copies and notes, at each copy, whether it was already closed. */
+  function countedFrame() {
+    const frame = fakeFrame(
+      'I420',
+      { width: 16, height: 10 },
+      { x: 4, y: 2, width: 10, height: 6 },
+    );
+    const copyTo = frame.copyTo.bind(frame);
+    const copies: boolean[] = [];
+    frame.copyTo = (dest, options) => {
+      copies.push(frame.closed);
+      return copyTo(dest, options);
+    };
+    return { frame, copies };
+  }
+
+  it('knows size and format at once, and closes an unread frame on release without copying it', () => {
+    const { frame, copies } = countedFrame();
+    const image = new FrameImage(frame);
+    expect([image.width, image.height, image.format]).toEqual([10, 6, 'I420']);
+    expect(() => image.planes).toThrow(/not been read/);
+    image.release();
+    expect(frame.closed).toBe(true);
+    expect(copies).toEqual([]);
+  });
+
+  it('copies once however often it is read, and closes the frame after the copy, not on release', async () => {
+    const { frame, copies } = countedFrame();
+    const image = new FrameImage(frame);
+    const first = image.read();
+    image.release();
+    expect(frame.closed).toBe(false);
+    const [a, b] = await Promise.all([first, image.read()]);
+    expect(a).toBe(b);
+    expect(copies).toEqual([false]);
+    expect(frame.closed).toBe(true);
+    expect(image.planes).toBe(a.planes);
+    expect(a.planes.map((p) => Array.from(p.bytes))).toEqual(
+      (
+        await copyFrame(
+          fakeFrame('I420', { width: 16, height: 10 }, { x: 4, y: 2, width: 10, height: 6 }),
+        )
+      ).planes.map((p) => Array.from(p.bytes)),
+    );
+  });
+
+  it('closes the frame when the copy fails, and fails a read after the release', async () => {
+    const { frame } = countedFrame();
+    frame.copyTo = () => Promise.reject(new TypeError('frame detached'));
+    await expect(new FrameImage(frame).read()).rejects.toThrow('frame detached');
+    expect(frame.closed).toBe(true);
+
+    const released = new FrameImage(countedFrame().frame);
+    released.release();
+    await expect(released.read()).rejects.toThrow('La imagen de la cámara ya se liberó');
+  });
+
+  it('reports an RGB frame as the I420 image its copy becomes', () => {
+    const frame = { ...fakeFrame('I420', { width: 4, height: 2 }, null), format: 'RGBX' };
+    expect(new FrameImage(frame).format).toBe('I420');
   });
 });
 

@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   quantTables,
   scaledQuantTable,
 } from '../../src/platform/jpeg_encoder.ts';
+import { JPEG_KERNEL_BASE64 } from '../../src/platform/jpeg_kernel_wasm.ts';
 import { rng } from '../../../tools/fixtures/random.ts';
 import { renderScene } from '../../../tools/fixtures/sync_scene.ts';
 import { huffmanTablesOf, psnr, quantTablesOf, readSegments } from '../support/jpeg_segments.ts';
@@ -184,6 +186,21 @@ describe('decodes to the right size and quality', () => {
     },
   );
 
+  // Camera-like photographs, smooth ones among them: a light, mostly white background shows an
+  // encoder that does not round Y, Cb and Cr to whole samples before the transform (0.24 dB below
+  // the reference on the apple on white).
+  const photoDir = new URL('../../../service/test/fixtures/real/', import.meta.url);
+  const photos = readdirSync(photoDir).filter((f) => f.endsWith('.jpg'));
+
+  it.each(photos)('photograph %s: PSNR within 0.2 dB of libjpeg-turbo', async (name) => {
+    const pic = await decode(readFileSync(new URL(name, photoDir)));
+    const ours = encodeJpeg(pic.data, pic.width, pic.height);
+    const ref = await referenceJpeg(pic.data, pic.width, pic.height);
+    const ourPsnr = psnr(pic.data, (await decode(ours)).data);
+    const refPsnr = psnr(pic.data, (await decode(ref)).data);
+    expect(ourPsnr).toBeGreaterThan(refPsnr - 0.2);
+  });
+
   it('random images of 1×1 up to 70×70 (odd sizes included) always decode, in two decoders', async () => {
     const rand = rng(20240611);
     const sizes: [number, number][] = [
@@ -300,19 +317,26 @@ describe('input handling', () => {
   });
 });
 
+/** Source and target sizes for encodeNearest: shrinking, growing, single rows and pixels. */
+const SAMPLINGS: [number, number, number, number][] = [
+  [720, 480, 480, 320],
+  [1280, 720, 480, 270],
+  [33, 17, 11, 9],
+  [5, 3, 13, 10],
+  [1, 1, 9, 2],
+  [70, 1, 8, 1],
+];
+
 describe('JpegEncoder.encodeNearest', () => {
-  it.each([
-    [720, 480, 480, 320],
-    [33, 17, 11, 9],
-    [5, 3, 13, 10],
-    [1, 1, 9, 2],
-    [70, 1, 8, 1],
-  ])('sampling %i × %i to %i × %i is the file of the resampled image', (sw, sh, w, h) => {
-    const px = renderScene(sw, sh, 4);
-    const enc = new JpegEncoder();
-    const direct = enc.encodeNearest(px, sw, sh, w, h).slice();
-    expect(direct).toEqual(encodeJpeg(_resizeRgb(px, sw, sh, w, h), w, h));
-  });
+  it.each(SAMPLINGS)(
+    'sampling %i × %i to %i × %i is the file of the resampled image',
+    (sw, sh, w, h) => {
+      const px = renderScene(sw, sh, 4);
+      const enc = new JpegEncoder();
+      const direct = enc.encodeNearest(px, sw, sh, w, h).slice();
+      expect(direct).toEqual(encodeJpeg(_resizeRgb(px, sw, sh, w, h), w, h));
+    },
+  );
 
   it.each([
     ['pixels one byte short', new Uint8Array(4 * 4 * 3 - 1), 4, 4, RangeError],
@@ -321,5 +345,73 @@ describe('JpegEncoder.encodeNearest', () => {
     ['a fractional source width', new Uint8Array(300), 4.5, 4, ArgumentError],
   ])('%s is rejected', (_name, px, sw, sh, type) => {
     expect(() => new JpegEncoder().encodeNearest(px, sw, sh, 2, 2)).toThrow(type);
+  });
+});
+
+describe('SIMD kernel and TypeScript path', () => {
+  const simd = new JpegEncoder();
+  const plain = new JpegEncoder(85, { simd: false });
+
+  it('the kernel runs here (so that the comparisons below compare two paths)', () => {
+    expect(simd.simd).toBe(true);
+    expect(plain.simd).toBe(false);
+  });
+
+  it('the committed kernel module is the one its source assembles to', async () => {
+    const { assembleKernel } = await import('../../../tools/assets/build_jpeg_kernel.ts');
+    const bytes = await assembleKernel();
+    expect(Buffer.from(JPEG_KERNEL_BASE64, 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  const photoDir = new URL('../../../service/test/fixtures/real/', import.meta.url);
+  it.each(readdirSync(photoDir).filter((f) => f.endsWith('.jpg')))(
+    'photograph %s: the same file from both',
+    async (name) => {
+      const pic = await decode(readFileSync(new URL(name, photoDir)));
+      const a = simd.encode(pic.data, pic.width, pic.height).slice();
+      expect(plain.encode(pic.data, pic.width, pic.height)).toEqual(a);
+    },
+  );
+
+  it('random and rendered images of odd sizes, one encoder each reused across sizes: the same files', () => {
+    // Sizes alternate between small and large so that buffers laid out for one size serve the next.
+    const sizes: [number, number][] = [
+      [1, 1],
+      [640, 480],
+      [1, 9],
+      [9, 1],
+      [17, 23],
+      [481, 7],
+      [8, 8],
+      [16, 15],
+      [1000, 3],
+      [33, 65],
+    ];
+    sizes.forEach(([w, h], i) => {
+      const images = [randomImage(w, h, 100 + i), renderScene(w, h, i)];
+      // Extremes: saturated colours and hard checkerboards push the transform to its largest sums.
+      const extreme = new Uint8Array(w * h * 3);
+      for (let p = 0; p < w * h; p++) {
+        const on = ((p % w) + Math.floor(p / w)) % 2 === 0;
+        extreme.set(on ? [255, 0, 255] : [0, 255, 0], p * 3);
+      }
+      images.push(extreme);
+      for (const px of images) {
+        const a = simd.encode(px, w, h).slice();
+        expect(plain.encode(px, w, h), `${w} × ${h}`).toEqual(a);
+      }
+    });
+  });
+
+  it.each(SAMPLINGS)('sampling %i × %i to %i × %i: the same file from both', (sw, sh, w, h) => {
+    const px = renderScene(sw, sh, 7);
+    const a = simd.encodeNearest(px, sw, sh, w, h).slice();
+    expect(plain.encodeNearest(px, sw, sh, w, h)).toEqual(a);
+  });
+
+  it.each([1, 50, 100])('quality %i: the same file from both', (quality) => {
+    const px = randomImage(45, 31, quality);
+    const a = new JpegEncoder(quality).encode(px, 45, 31).slice();
+    expect(new JpegEncoder(quality, { simd: false }).encode(px, 45, 31)).toEqual(a);
   });
 });

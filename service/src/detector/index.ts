@@ -26,18 +26,30 @@ export interface LemonDetectorOptions {
 }
 
 /**
- * Sessions × threads for a machine with `cores` cores, chosen with tools/bench/model.ts. Measured
- * on 15 cores (the network alone, one session): 1 thread 73 ms, 2 threads 40 ms, 4 threads 37 ms,
- * 8 threads 38 ms. Beyond 2 threads a session barely gets faster, while every extra session adds
- * throughput; so 2 threads per session and as many sessions as the cores allow.
+ * Sessions and their intra-op threads for a machine with `cores` cores, chosen with
+ * tools/bench/model.ts and scratch runs of the pool on 8 cores (taskset), network alone 1 thread
+ * 76 ms, 2 threads 47 ms, 4 threads 36 ms. A session with more threads answers one image sooner,
+ * while one-thread sessions give the most images per core (8 × 1: 74 images/s, 4 × 2: 66). So one
+ * lead session with several threads, which takes a request whenever it is idle, and one-thread
+ * sessions on the other cores: 4 + 4 × 1 answered a lone request in 32–33 ms (4 × 2: 46–48 ms) at
+ * 57–67 images/s; 2 + 6 × 1 in 45–49 ms at 62–80 images/s. Each session holds its own
+ * buffers (about 130 MB resident), so a big machine gets at most `MAX_DEFAULT_SESSIONS`: on 15
+ * cores 12 sessions took 2 GB.
  */
+/** The most sessions the default layout makes, whatever the number of cores. */
+export const MAX_DEFAULT_SESSIONS = 8;
+
 export function defaultParallelism(cores = os.availableParallelism()): {
   sessions: number;
+  /** Intra-op threads of the lead session. */
   threads: number;
+  /** Intra-op threads of each session, the lead session first. */
+  threadsBySession: number[];
 } {
-  const threads = cores >= 4 ? 2 : 1;
-  const sessions = Math.max(1, Math.floor(cores / threads));
-  return { sessions, threads };
+  const lead = cores >= 8 ? 4 : cores >= 4 ? 2 : 1;
+  const small = Math.min(MAX_DEFAULT_SESSIONS - 1, Math.max(0, cores - lead));
+  const threadsBySession = [lead, ...Array.from({ length: small }, () => 1)];
+  return { sessions: threadsBySession.length, threads: lead, threadsBySession };
 }
 
 function checkOptions(options: DetectOptions): void {
@@ -54,6 +66,9 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
   const defaults = defaultParallelism();
   const sessions = Math.max(1, Math.floor(options.sessions ?? defaults.sessions));
   const threads = Math.max(1, Math.floor(options.threads ?? defaults.threads));
+  // Set either and every session is alike; the default mixes a lead session with small ones.
+  const uniform = options.sessions !== undefined || options.threads !== undefined;
+  const threadsBySession = uniform ? [] : defaults.threadsBySession;
   let pool: WorkerPool | undefined;
   let loading: Promise<void> | undefined;
   let closed = false;
@@ -65,12 +80,11 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
         ? `build it with ${BUILD_COMMAND}`
         : `build it with ${BUILD_COMMAND} and point the setting at the result`,
     );
-    const started = await WorkerPool.start(sessions, {
-      modelPath,
-      threads,
-      spinning: sessions === 1,
-      warmUp: check.warmUp,
-    });
+    const started = await WorkerPool.start(
+      sessions,
+      { modelPath, threads, spinning: sessions === 1, warmUp: check.warmUp },
+      threadsBySession,
+    );
     if (closed) {
       await started.close();
       throw new Error('the detector was closed while loading');

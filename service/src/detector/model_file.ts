@@ -7,4 +7,7 @@ const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** Written by `npm run build:model -w service`; the running service only reads it. */
 export const MODEL_PATH = path.join(serviceDir, 'models', 'centernet.onnx');
 
+/** The same network with float16 weights, for the app's on-device detector; written by the same build. */
+export const DEVICE_MODEL_PATH = path.join(serviceDir, 'models', 'centernet.fp16.onnx');
+
 export const BUILD_COMMAND = 'npm run build:model -w service';

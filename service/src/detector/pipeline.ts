@@ -7,7 +7,7 @@
  * comes in through `ObjectNetwork`.
  */
 import { LemonClassifier } from './classifier.ts';
-import { whiteBalance, yellowBlobs, yellowMap } from './colour.ts';
+import { whiteBalance, yellowBlobs, yellowMap, type YellowMap } from './colour.ts';
 import { candidateFeatures, clampFrac, iou, type FeatureVector, type FracBox } from './features.ts';
 import { WEIGHTS } from './lemon_weights.ts';
 import { unzoom, zoomedOut, type ObjectNetwork, type Peak } from './network.ts';
@@ -91,6 +91,38 @@ let trained: LemonClassifier | undefined;
 const lemonProbability = (f: FeatureVector) =>
   (trained ??= new LemonClassifier(WEIGHTS)).probability(f);
 
+/** The colour analysis of an image: plain data, so that another thread can make it. */
+export interface ColourAnalysis {
+  /** The white-balanced small copy. */
+  small: RgbImage;
+  /** Its yellow mask, and the mask of the small copy before white balance. */
+  map: YellowMap;
+  rawMap: YellowMap;
+  /** The yellow regions of both masks, as fractions of the image. */
+  regions: FracBox[];
+}
+
+export function analyseColour(image: RgbImage): ColourAnalysis {
+  const copy = colourCopy(image);
+  const rawMap = yellowMap(copy);
+  const small = whiteBalance(copy);
+  const map = yellowMap(small);
+  // Regions of both masks: white balance brings back a lemon under a colour cast and can take
+  // the colour off one that fills most of the frame.
+  const minArea = Math.max(12, Math.round(COLOUR_MIN_BLOB_SHARE * map.width * map.height));
+  const regions = [map, rawMap].flatMap((m) =>
+    yellowBlobs(m, minArea)
+      .slice(0, COLOUR_CANDIDATE_MAX)
+      .map((blob) => ({
+        left: blob.box.x0 / m.width,
+        top: blob.box.y0 / m.height,
+        right: blob.box.x1 / m.width,
+        bottom: blob.box.y1 / m.height,
+      })),
+  );
+  return { small, map, rawMap, regions };
+}
+
 /**
  * Every candidate of an image with its features and score, best first; with `keepAll` false,
  * overlapping candidates are merged and only those scoring above zero are kept.
@@ -101,36 +133,19 @@ export async function findLemonCandidates(
   keepAll = false,
   /** The decision; the trained classifier unless training asks for the bare features. */
   classify: (features: FeatureVector) => number = lemonProbability,
+  /**
+   * The colour analysis. onnxruntime-node runs the network on the calling thread (its `run`
+   * only waits for the next turn of the event loop), so the analysis overlaps the network only
+   * when this hands it to another thread; it is asked before the network starts.
+   */
+  analyse: (image: RgbImage) => ColourAnalysis | Promise<ColourAnalysis> = analyseColour,
 ): Promise<LemonCandidate[]> {
   checkImage(image);
-  // The network runs on its own threads while the colour analysis runs here.
-  const running = net.run(image, MIN_PEAK_SCORE);
-  let small: RgbImage;
-  let map: ReturnType<typeof yellowMap>;
-  let rawMap: ReturnType<typeof yellowMap>;
-  let regions: FracBox[];
-  try {
-    const copy = colourCopy(image);
-    rawMap = yellowMap(copy);
-    small = whiteBalance(copy);
-    map = yellowMap(small);
-    // Regions of both masks: white balance brings back a lemon under a colour cast and can take
-    // the colour off one that fills most of the frame.
-    const minArea = Math.max(12, Math.round(COLOUR_MIN_BLOB_SHARE * map.width * map.height));
-    regions = [map, rawMap].flatMap((m) =>
-      yellowBlobs(m, minArea)
-        .slice(0, COLOUR_CANDIDATE_MAX)
-        .map((blob) => ({
-          left: blob.box.x0 / m.width,
-          top: blob.box.y0 / m.height,
-          right: blob.box.x1 / m.width,
-          bottom: blob.box.y1 / m.height,
-        })),
-    );
-  } finally {
-    await running.catch(() => undefined);
-  }
-  let peaks: Peak[] = await running;
+  const colouring = Promise.resolve(analyse(image));
+  // Awaited below; a failure that arrives while the network runs is not an unhandled one.
+  colouring.catch(() => undefined);
+  let peaks: Peak[] = await net.run(image, MIN_PEAK_SCORE);
+  const { small, map, rawMap, regions } = await colouring;
   // The network misses an object that fills the frame; shrunk to half size it finds it again.
   const closeUp = regions.some((r) => (r.right - r.left) * (r.bottom - r.top) >= CLOSE_UP_SHARE);
   if (closeUp) {

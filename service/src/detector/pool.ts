@@ -1,7 +1,7 @@
 /**
- * Detector worker threads, one inference session each. Jobs go to an idle worker or wait in
- * arrival order. A worker that dies fails its job with an error and is replaced, so the detector
- * keeps serving.
+ * Detector worker threads, one inference session each. Jobs go to an idle worker (the one with
+ * the most intra-op threads first) or wait in arrival order. A worker that dies fails its job with
+ * an error and is replaced, so the detector keeps serving.
  */
 import { Worker } from 'node:worker_threads';
 import type { WarmUpPeak } from './model_check.ts';
@@ -43,6 +43,7 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  threads: number;
   job?: Job;
 }
 
@@ -56,11 +57,20 @@ export class WorkerPool {
 
   private constructor(private readonly settings: WorkerSettings) {}
 
-  /** Starts `size` workers and resolves when every one has loaded and warmed up its session. */
-  static async start(size: number, settings: WorkerSettings): Promise<WorkerPool> {
+  /**
+   * Starts `size` workers and resolves when every one has loaded and warmed up its session.
+   * `threadsBySession` gives worker k its own intra-op thread count instead of `settings.threads`.
+   */
+  static async start(
+    size: number,
+    settings: WorkerSettings,
+    threadsBySession: readonly number[] = [],
+  ): Promise<WorkerPool> {
     const pool = new WorkerPool(settings);
     try {
-      await Promise.all(Array.from({ length: size }, () => pool.spawn()));
+      await Promise.all(
+        Array.from({ length: size }, (_, k) => pool.spawn(threadsBySession[k] ?? settings.threads)),
+      );
     } catch (error) {
       await pool.close();
       throw error;
@@ -68,10 +78,12 @@ export class WorkerPool {
     return pool;
   }
 
-  private spawn(): Promise<void> {
+  private spawn(threads: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(ENTRY, { workerData: this.settings });
-      const slot: Slot = { worker };
+      const worker = new Worker(ENTRY, {
+        workerData: { ...this.settings, threads } satisfies WorkerSettings,
+      });
+      const slot: Slot = { worker, threads };
       let started = false;
       worker.on('message', (reply: WorkerReply) => {
         if (reply.type === 'ready') {
@@ -83,6 +95,7 @@ export class WorkerPool {
           }
           started = true;
           this.slots.push(slot);
+          this.slots.sort((a, b) => b.threads - a.threads);
           resolve();
           this.dispatch();
         } else if (reply.type === 'failed') {
@@ -113,7 +126,7 @@ export class WorkerPool {
         job?.reject(new Error(`the detector worker stopped (exit code ${code})`));
         if (!this.closed) {
           // Replace it; jobs keep waiting meanwhile. If even that fails, fail what waits.
-          this.spawn().catch((error: Error) => {
+          this.spawn(threads).catch((error: Error) => {
             if (this.slots.length === 0) for (const j of this.waiting.splice(0)) j.reject(error);
           });
         }

@@ -4,6 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { CenterNet } from './centernet.ts';
+import { ColourThread } from './colour_thread.ts';
 import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from './model_check.ts';
 import { findLemonCandidates } from './pipeline.ts';
 import type { WorkerReply, WorkerRequest, WorkerSettings } from './pool.ts';
@@ -12,6 +13,7 @@ const settings = workerData as WorkerSettings;
 const port = parentPort!;
 
 let net: CenterNet | undefined;
+const colour = new ColourThread();
 try {
   net = await CenterNet.load(settings.modelPath, {
     sessions: 1,
@@ -37,12 +39,12 @@ try {
 
 port.on('message', (request: WorkerRequest) => {
   if (request.type === 'close') {
-    void (net?.close() ?? Promise.resolve()).finally(() => port.close());
+    void Promise.all([net?.close(), colour.close()]).finally(() => port.close());
     return;
   }
   const { id, width, height, data } = request;
   const image = { data: new Uint8Array(data), width, height };
-  findLemonCandidates(net!, image).then(
+  findLemonCandidates(net!, image, false, undefined, (i) => colour.analyse(i)).then(
     (candidates) => {
       const found = candidates.map(({ left, top, right, bottom, score }) => ({
         left,

@@ -6,7 +6,8 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.ts';
-import { requestLabel } from './request_label.ts';
+import { loggedPath } from './request_label.ts';
+import { logAnswer, noteFailure } from './request_log.ts';
 
 /** Servers that are cutting their remaining connections (a shutdown whose grace period is over). */
 export const cuttingConnections = new WeakSet<Server>();
@@ -36,7 +37,16 @@ export function clientErrorHandler(timeoutMs: number, logger: Logger) {
       }
     )._httpMessage;
     const req = current?.req;
-    logger.info(`${requestLabel(req?.method, req?.url)} ${head.split(' ', 1)[0]} ${text}`);
+    // No request object exists (or none that fastify will finish): no id, the line is written here.
+    logger.info(
+      {
+        ...(req?.method ? { method: req.method } : {}),
+        ...(req?.url ? { path: loggedPath(req.url) } : {}),
+        status: Number(head.split(' ', 1)[0]),
+        error: text,
+      },
+      'request not received',
+    );
     // Like Node's own handler: only when no reply has started on this connection.
     if (socket.writable && !current?.headersSent) {
       const body = JSON.stringify({ error: text });
@@ -52,16 +62,19 @@ export function clientErrorHandler(timeoutMs: number, logger: Logger) {
 
 /**
  * Errors the framework meets before routing (a path that is not valid percent-encoding):
- * answered like every other failure, with CORS for an allowed origin and a log line.
+ * answered like every other failure, with CORS for an allowed origin, the request's id and a log
+ * line (no hooks run for these requests).
  */
-export function frameworkErrorHandler(allowedOrigins: readonly string[], logger: Logger) {
+export function frameworkErrorHandler(allowedOrigins: readonly string[]) {
   return (_err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const text = 'the request path is not valid percent-encoding';
     const origin = request.headers.origin;
     if (origin && allowedOrigins.includes(origin.toLowerCase())) {
       void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
-    logger.info(`${requestLabel(request.method, request.url)} 400 ${text}`);
-    void reply.code(400).send({ error: text });
+    void reply.code(400).header('x-request-id', request.id);
+    noteFailure(request, text);
+    logAnswer(request, reply);
+    void reply.send({ error: text });
   };
 }

@@ -16,7 +16,9 @@ export const OPENAPI = {
     version: '1',
     description:
       'Finds lemons in a JPEG image. Every failure is answered as {"error": "<text>"}; the texts ' +
-      'contain no double quotes.',
+      'contain no double quotes. Every answer carries an X-Request-Id header, the id of its ' +
+      "line in the service log: the request's own X-Request-Id when that is 1 to 128 of " +
+      'A-Z a-z 0-9 . _ ~ : @ + = / -, else a new UUID.',
   },
   paths: {
     '/api/health': {

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import type { LemonDetector, RgbImage, ServiceDetection } from '../detector/types.ts';
 import { HttpError, refusals } from '../errors.ts';
 import { decodeJpeg, inspectJpeg, looksLikeJpeg, type ImageLimits } from '../image.ts';
-import { describeError, type Logger } from '../log.ts';
+import { describeError } from '../log.ts';
 import { imageWorkBytes, MemoryBudget } from '../memory_budget.ts';
 import { QueueFullError, WorkQueue } from '../queue.ts';
 import { withDeadline } from './deadline.ts';
@@ -90,7 +90,6 @@ function tidy(list: readonly ServiceDetection[], conf: number, max: number): Ser
 
 export interface RouteOptions {
   detector: LemonDetector;
-  logger: Logger;
   limits: ImageLimits;
   requestTimeoutMs: number;
   queueLimit: number;
@@ -98,7 +97,7 @@ export interface RouteOptions {
 }
 
 export const routes = fp<RouteOptions>(
-  async (app, { detector, logger, limits, requestTimeoutMs, queueLimit, memoryBudgetBytes }) => {
+  async (app, { detector, limits, requestTimeoutMs, queueLimit, memoryBudgetBytes }) => {
     // Requests past admission are in the detector, being decoded, or decoded and waiting for a
     // session: twice the sessions lets the next images be decoded while the current ones are
     // detected, and bounds the decoded images in memory. Beyond those, `queueLimit` may wait.
@@ -147,7 +146,7 @@ export const routes = fp<RouteOptions>(
           app.metrics?.inference((performance.now() - started) / 1000);
           return found;
         } catch (err) {
-          logger.error(`detection failed: ${describeError(err)}`);
+          request.log.error({ err }, `detection failed: ${describeError(err)}`);
           throw refusals.detectionFailed();
         }
       };

@@ -125,45 +125,45 @@ function topPeaks(value: (c: number, y: number, x: number) => number, k: number)
   return peaks.sort((a, b) => b.v - a.v).slice(0, k);
 }
 
-describe('converted model against the TF.js graph', () => {
-  const cases: [string, () => Promise<Image>][] = [
-    [
-      'a lemon and an orange on wood',
-      () =>
-        scene({
-          background: 'wood',
-          seed: 5,
-          objects: [
-            { kind: 'lemon', x: 0.35, y: 0.5, size: 0.35, angle: 20 },
-            { kind: 'orange', x: 0.7, y: 0.55, size: 0.3 },
-          ],
-        }),
-    ],
-    [
-      'a close-up lemon on marble',
-      () =>
-        scene({
-          background: 'marble',
-          seed: 9,
-          objects: [{ kind: 'lemon', x: 0.5, y: 0.5, size: 0.9, angle: 70 }],
-        }),
-    ],
-    ['uniform noise', async () => noise(42)],
-    [
-      'a 480×320 camera frame (resized inside the model)',
-      () =>
-        scene(
-          {
-            background: 'kitchen',
-            seed: 3,
-            objects: [{ kind: 'apple', x: 0.4, y: 0.6, size: 0.4 }],
-          },
-          480,
-          320,
-        ),
-    ],
-  ];
+const cases: [string, () => Promise<Image>][] = [
+  [
+    'a lemon and an orange on wood',
+    () =>
+      scene({
+        background: 'wood',
+        seed: 5,
+        objects: [
+          { kind: 'lemon', x: 0.35, y: 0.5, size: 0.35, angle: 20 },
+          { kind: 'orange', x: 0.7, y: 0.55, size: 0.3 },
+        ],
+      }),
+  ],
+  [
+    'a close-up lemon on marble',
+    () =>
+      scene({
+        background: 'marble',
+        seed: 9,
+        objects: [{ kind: 'lemon', x: 0.5, y: 0.5, size: 0.9, angle: 70 }],
+      }),
+  ],
+  ['uniform noise', async () => noise(42)],
+  [
+    'a 480×320 camera frame (resized inside the model)',
+    () =>
+      scene(
+        {
+          background: 'kitchen',
+          seed: 3,
+          objects: [{ kind: 'apple', x: 0.4, y: 0.6, size: 0.4 }],
+        },
+        480,
+        320,
+      ),
+  ],
+];
 
+describe('converted model against the TF.js graph', () => {
   it.each(cases)('%s: heatmap within 1e-4 and the same top-20 peaks', async (_name, make) => {
     const image = await make();
     const ref = runReference(image);
@@ -202,6 +202,65 @@ describe('converted model against the TF.js graph', () => {
         expect.closeTo(x2!, 2),
         expect.closeTo(y2!, 2),
       ]);
+    }
+  });
+});
+
+describe("the phone's model, with float16 weights", () => {
+  let half: ort.InferenceSession;
+  let halfBytes = 0;
+  let fullBytes = 0;
+  beforeAll(async () => {
+    fullBytes = buildModel().bytes;
+    const built = buildModel({ weights: 'float16' });
+    halfBytes = built.bytes;
+    half = await ort.InferenceSession.create(built.path, {
+      graphOptimizationLevel: 'all',
+      intraOpNumThreads: 2,
+    });
+  });
+  afterAll(async () => {
+    await half?.release();
+  });
+
+  it('is about half the size', () => {
+    expect(halfBytes / fullBytes).toBeGreaterThan(0.45);
+    expect(halfBytes / fullBytes).toBeLessThan(0.55);
+  });
+
+  // The TF.js weights are float16 already, so storing them so loses nothing; the service model
+  // has the activations' factors moved into its weights, so the two agree to float rounding
+  // (which may swap peaks of almost equal score).
+  it.each(cases)('%s: the same peaks as the service model', async (_name, make) => {
+    const image = await make();
+    const input = new ort.Tensor('uint8', image.data, [1, image.height, image.width, 3]);
+    const names = ['peak_scores', 'peak_indices', 'peak_wh'];
+    const [full, halved] = await Promise.all(
+      [session, half].map((s) => s.run({ [s.inputNames[0]!]: input }, names)),
+    );
+    const peaks = (out: ort.InferenceSession.OnnxValueMapType) => {
+      const scores = out.peak_scores!.data as Float32Array;
+      const wh = out.peak_wh!.data as Float32Array;
+      const k = scores.length;
+      return new Map(
+        Array.from(out.peak_indices!.data as BigInt64Array, (index, j) => [
+          index,
+          [scores[j]!, wh[j]!, wh[k + j]!, wh[2 * k + j]!, wh[3 * k + j]!],
+        ]),
+      );
+    };
+    const a = peaks(full!);
+    const b = peaks(halved!);
+    // Every peak of the service model above the lowest few is a peak of the phone's, alike.
+    const floor = [...a.values()].map((v) => v[0]!).sort((x, y) => y - x)[80]!;
+    for (const [index, v] of a) {
+      if (v[0]! <= floor + 1e-4) continue;
+      const w = b.get(index);
+      expect(w, `peak ${index}`).toBeDefined();
+      // Scores within 1e-4, box extents (input pixels) within 0.01 px.
+      v.forEach((x, i) =>
+        expect(Math.abs(x - w![i]!), `peak ${index}`).toBeLessThanOrEqual(i ? 1e-2 : 1e-4),
+      );
     }
   });
 });

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { convertGraph, encodeGraph } from '../../converter/convert.ts';
 import { DataType, decodeModel } from '../../converter/onnx_proto.ts';
 import {
+  floatToHalf,
   halfToFloat,
   readWeights,
   type TfGraphModelJson,
@@ -347,7 +348,7 @@ describe('converted ops against TensorFlow semantics', () => {
         { name: graph.outputs[0]!, elemType: DataType.FLOAT, dims: [1, 1, 2, 2] },
       ]),
     );
-    expect(back.opsetImport).toEqual([{ version: 13 }]);
+    expect(back.opsetImport).toEqual([{ version: 14 }]);
     expect(back.graph.input.map((i) => i.name)).toEqual(['x']);
     expect(back.graph.node.map((n) => n.opType)).toEqual(['Transpose', 'Relu']);
   });
@@ -370,6 +371,32 @@ describe('weights', () => {
 
   it('reads NaN halves as NaN', () => {
     expect(halfToFloat(0x7e00)).toBeNaN();
+  });
+
+  it('writes every half back to its own bits', () => {
+    const wrong: number[] = [];
+    for (let bits = 0; bits < 0x10000; bits++) {
+      const nan = (bits & 0x7c00) === 0x7c00 && (bits & 0x3ff) !== 0;
+      if (!nan && floatToHalf(halfToFloat(bits)) !== bits) wrong.push(bits);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['a tie rounds to the even fraction (down)', 1 + 2 ** -11, 0x3c00],
+    ['a tie rounds to the even fraction (up)', 1 + 3 * 2 ** -11, 0x3c02],
+    ['just above a tie rounds up', 1 + 2 ** -11 + 2 ** -20, 0x3c01],
+    ['the largest half', 65519, 0x7bff],
+    ['beyond the largest half', 65520, 0x7c00],
+    ['a subnormal half', 3 * 2 ** -24, 0x0003],
+    ['a subnormal tie to even', 2.5 * 2 ** -24, 0x0002],
+    ['carrying into the normal range', 2 ** -14 - 2 ** -26, 0x0400],
+    ['below half the smallest subnormal', 2 ** -26, 0x0000],
+    ['a negative tiny value keeps its sign', -(2 ** -30), 0x8000],
+    ['NaN', NaN, 0x7e00],
+    ['-Infinity', -Infinity, 0xfc00],
+  ])('%s: %s is half %s', (_case, value, bits) => {
+    expect(floatToHalf(value)).toBe(bits);
   });
 
   const manifest = (weights: TfWeightSpec[]): TfGraphModelJson => ({

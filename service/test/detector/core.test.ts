@@ -8,7 +8,8 @@ import { whiteBalance } from '../../src/detector/colour.ts';
 import { FEATURE_NAMES } from '../../src/detector/features.ts';
 import { WEIGHTS } from '../../src/detector/lemon_weights.ts';
 import type { ObjectNetwork, Peak } from '../../src/detector/network.ts';
-import { findLemonCandidates } from '../../src/detector/pipeline.ts';
+import { ColourThread } from '../../src/detector/colour_thread.ts';
+import { analyseColour, findLemonCandidates } from '../../src/detector/pipeline.ts';
 import type { RgbImage } from '../../src/detector/types.ts';
 import { paint } from '../support/paint.ts';
 
@@ -146,5 +147,35 @@ describe('classifier', () => {
     const p = c.probability(new Float64Array(FEATURE_NAMES.length));
     expect(p).toBeGreaterThanOrEqual(0);
     expect(p).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the colour analysis on its own thread', () => {
+  it('gives the candidates the analysis on this thread gives, and answers here once it is gone', async () => {
+    const thread = new ColourThread();
+    const frame = lemonFrame(2.4);
+    const net = () => fakeNetwork([peak({ score: 0.3 })]);
+    try {
+      const here = await findLemonCandidates(net(), frame, true);
+      expect(here.length).toBeGreaterThan(1);
+      const there = await findLemonCandidates(net(), frame, true, undefined, (i) =>
+        thread.analyse(i),
+      );
+      expect(there).toEqual(here);
+      await thread.close();
+      expect(thread.analyse(frame)).toEqual(analyseColour(frame));
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it('fails the detection with the analysis when that fails while the network runs', async () => {
+    const slow: ObjectNetwork = {
+      run: () => new Promise((resolve) => setTimeout(() => resolve([peak({})]), 30)),
+    };
+    const failing = () => Promise.reject(new Error('no colour today'));
+    await expect(
+      findLemonCandidates(slow, lemonFrame(), false, undefined, failing),
+    ).rejects.toThrow('no colour today');
   });
 });

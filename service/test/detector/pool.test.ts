@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLemonDetector } from '../../src/detector/index.ts';
+import { createLemonDetector, defaultParallelism } from '../../src/detector/index.ts';
 import { writeModelCheck } from '../../src/detector/model_check.ts';
 import { MODEL_PATH } from '../../src/detector/model_file.ts';
 import { WorkerPool } from '../../src/detector/pool.ts';
@@ -47,5 +47,20 @@ describe('worker pool', { timeout: 120_000 }, () => {
     await expect(detector.ready()).rejects.toThrow(/could not load the lemon detector: .+/);
     expect(detector.isReady).toBe(false);
     await detector.close();
+  });
+});
+
+describe('default layout of sessions', () => {
+  it.each([
+    [1, [1]],
+    [4, [2, 1, 1]],
+    [8, [4, 1, 1, 1, 1]],
+    [15, [4, 1, 1, 1, 1, 1, 1, 1]],
+    [64, [4, 1, 1, 1, 1, 1, 1, 1]],
+  ])('%i cores: a lead session and one-thread ones, at most eight', (cores, threads) => {
+    const layout = defaultParallelism(cores);
+    expect(layout.threadsBySession).toEqual(threads);
+    expect(layout.sessions).toBe(threads.length);
+    expect(layout.threads).toBe(threads[0]);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { DEFAULT_ALLOWED_ORIGINS, type ServiceConfig } from '../../src/config.ts';
-import { FakeDetector, memoryLogger, sceneJpeg, testConfig, trackApps } from '../support/fakes.ts';
+import { FakeDetector, memoryLog, sceneJpeg, testConfig, trackApps } from '../support/fakes.ts';
 
 let scene: Buffer;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ function setup(config: Partial<ServiceConfig> = {}) {
   const app = buildApp({
     detector: new FakeDetector(),
     config: testConfig(config),
-    logger: memoryLogger(),
+    logger: memoryLog().logger,
   });
   apps.push(app);
   return app;

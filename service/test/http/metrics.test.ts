@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import type { ServiceConfig } from '../../src/config.ts';
-import { FakeDetector, memoryLogger, sceneJpeg, testConfig, trackApps } from '../support/fakes.ts';
+import { FakeDetector, memoryLog, sceneJpeg, testConfig, trackApps } from '../support/fakes.ts';
 
 let scene: Buffer;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ beforeAll(async () => {
 const apps = trackApps();
 
 function setup(config: Partial<ServiceConfig> = {}, detector = new FakeDetector()) {
-  const app = buildApp({ detector, config: testConfig(config), logger: memoryLogger() });
+  const app = buildApp({ detector, config: testConfig(config), logger: memoryLog().logger });
   apps.push(app);
   return app;
 }

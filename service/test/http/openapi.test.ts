@@ -7,7 +7,7 @@ import { OPENAPI } from '../../src/http/openapi.ts';
 import {
   FakeDetector,
   flatJpeg,
-  memoryLogger,
+  memoryLog,
   sceneJpeg,
   testConfig,
   trackApps,
@@ -23,7 +23,7 @@ beforeAll(async () => {
 const apps = trackApps();
 
 function setup(config: Partial<ServiceConfig> = {}, detector = new FakeDetector()) {
-  const app = buildApp({ detector, config: testConfig(config), logger: memoryLogger() });
+  const app = buildApp({ detector, config: testConfig(config), logger: memoryLog().logger });
   const routes: RouteOptions[] = [];
   app.addHook('onRoute', (r) => void routes.push(r));
   apps.push(app);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import type { ServiceConfig } from '../../src/config.ts';
-import { FakeDetector, memoryLogger, sceneJpeg, testConfig } from '../support/fakes.ts';
+import { FakeDetector, memoryLog, requestLines, sceneJpeg, testConfig } from '../support/fakes.ts';
 
 let scene: Buffer;
 beforeAll(async () => {
@@ -19,12 +19,12 @@ afterEach(async () => {
 
 function setup(capacity: number, config: Partial<ServiceConfig>) {
   const detector = new FakeDetector(capacity);
-  const logger = memoryLogger();
-  const app = buildApp({ detector, config: testConfig(config), logger });
+  const log = memoryLog();
+  const app = buildApp({ detector, config: testConfig(config), logger: log.logger });
   apps.push(app);
   const release = detector.hold();
   releases.push(release);
-  return { app, detector, release, logger };
+  return { app, detector, release, log };
 }
 
 const detect = (app: FastifyInstance) =>
@@ -141,7 +141,7 @@ describe('queue in front of the detector', () => {
   });
 
   it('drops a queued request whose client went away', async () => {
-    const { app, detector, release, logger } = setup(1, { queueLimit: 2 });
+    const { app, detector, release, log } = setup(1, { queueLimit: 2 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as net.AddressInfo;
     const first = detect(app);
@@ -161,9 +161,13 @@ describe('queue in front of the detector', () => {
     release();
     expect((await first).statusCode).toBe(200);
     expect(detector.calls).toHaveLength(1);
-    const detects = logger.lines.filter((l) => !l.startsWith('GET /api/health'));
-    expect(detects[0]).toMatch(/^POST \/api\/detect closed by the client after \d+\.\d ms$/);
-    expect(detects[1]).toMatch(/^POST \/api\/detect 200 /);
-    expect(detects).toHaveLength(2);
+    const detects = requestLines(log.records()).filter((r) => r.route === '/api/detect');
+    expect(detects).toEqual([
+      expect.objectContaining({ msg: 'request closed by the client', method: 'POST' }),
+      expect.objectContaining({ msg: 'request completed', status: 200 }),
+    ]);
+    expect(detects[0]).not.toHaveProperty('status');
+    expect(detects[0]!.durationMs).toBeGreaterThan(0);
+    expect(detects[0]!.reqId).not.toBe(detects[1]!.reqId);
   });
 });

@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app.ts';
 import { createLemonDetector } from '../../src/detector/index.ts';
 import type { LemonDetector, ServiceDetection } from '../../src/detector/types.ts';
 import { encodeScene, renderScene, type SceneSpec } from '../../../tools/fixtures/scene.ts';
-import { memoryLogger, testConfig } from '../support/fakes.ts';
+import { memoryLog, testConfig } from '../support/fakes.ts';
 
 let detector: LemonDetector;
 let app: FastifyInstance;
@@ -17,7 +17,7 @@ let url: string;
 beforeAll(async () => {
   detector = createLemonDetector({ sessions: 1, threads: 2 });
   await detector.ready();
-  app = buildApp({ detector, config: testConfig(), logger: memoryLogger() });
+  app = buildApp({ detector, config: testConfig(), logger: memoryLog().logger });
   url = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 

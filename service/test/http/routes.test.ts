@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { DETECT_MAX_SIDE } from '../../src/image.ts';
+import { MAX_QUERY } from '../../src/http/request_label.ts';
 import type { ServiceConfig } from '../../src/config.ts';
 import {
   FakeDetector,
   LEMON,
   flatJpeg,
-  memoryLogger,
+  memoryLog,
+  requestLines,
   sceneJpeg,
   testConfig,
   trackApps,
@@ -39,10 +41,10 @@ beforeAll(async () => {
 const apps = trackApps();
 
 function setup(config: Partial<ServiceConfig> = {}, detector = new FakeDetector()) {
-  const logger = memoryLogger();
-  const app = buildApp({ detector, config: testConfig(config), logger });
+  const log = memoryLog();
+  const app = buildApp({ detector, config: testConfig(config), logger: log.logger });
   apps.push(app);
-  return { app, detector, logger };
+  return { app, detector, log };
 }
 
 function post(app: FastifyInstance, body: Buffer, url = '/api/detect', type = 'image/jpeg') {
@@ -297,12 +299,26 @@ describe('POST /api/detect', () => {
   });
 
   it('answers 500 when the detector fails, and keeps serving', async () => {
-    const { app, detector, logger } = setup();
-    detector.answer = new Error('session exploded');
+    const { app, detector, log } = setup();
+    // A property of the error holding the image must not reach the log.
+    detector.answer = Object.assign(new Error('session exploded'), { image: scene });
     const failed = await post(app, scene);
     expect(failed.statusCode).toBe(500);
     expect(errorOf(failed)).toBe('detection failed');
-    expect(logger.lines).toContain('error: detection failed: session exploded');
+    const [error, line] = log.records();
+    // The error line carries the request's id, and the stack for whoever looks into it.
+    expect(error).toMatchObject({
+      level: 'error',
+      msg: 'detection failed: session exploded',
+      reqId: failed.headers['x-request-id'],
+      err: {
+        type: 'Error',
+        message: 'session exploded',
+        stack: expect.stringMatching(/^Error: session/),
+      },
+    });
+    expect(Object.keys(error!.err as object)).toEqual(['type', 'message', 'stack']);
+    expect(line).toMatchObject({ status: 500, error: 'detection failed', reqId: error!.reqId });
     detector.answer = [LEMON];
     expect((await post(app, scene)).statusCode).toBe(200);
   });
@@ -386,29 +402,160 @@ describe('request log', () => {
       'POST',
       '/api/detect?conf=0.45&max_detections=1',
       'scene',
-      /^POST \/api\/detect 200 \d+\.\d ms 1 detection$/,
+      { route: '/api/detect', status: 200, detections: 1 },
     ],
-    ['a refused body', 'POST', '/api/detect', 'png', /^POST \/api\/detect 415 \d+\.\d ms$/],
-    ['a health check', 'GET', '/api/health', undefined, /^GET \/api\/health 200 \d+\.\d ms$/],
-    ['an unknown path', 'GET', '/nope?secret=1', undefined, /^GET \/nope 404 \d+\.\d ms$/],
-  ])('writes one line for %s, without query or body', async (_name, method, url, body, line) => {
-    const { app, logger } = setup();
-    await app.inject({
+    [
+      'a refused body',
+      'POST',
+      '/api/detect?conf=0.5',
+      'png',
+      {
+        route: '/api/detect',
+        status: 415,
+        error: 'the body is not a JPEG image',
+        query: 'conf=0.5',
+      },
+    ],
+    ['a health check', 'GET', '/api/health?x=1', undefined, { route: '/api/health', status: 200 }],
+    [
+      'a refusal while loading',
+      'GET',
+      '/api/health',
+      'loading',
+      {
+        route: '/api/health',
+        status: 503,
+        reason: 'loading',
+        error: 'the lemon detector is still loading',
+      },
+    ],
+    [
+      'an unknown path',
+      'GET',
+      '/nope/?secret=1',
+      undefined,
+      { path: '/nope', status: 404, query: 'secret=1', error: expect.stringMatching(/^no such/) },
+    ],
+    [
+      'a method not allowed',
+      'DELETE',
+      '/api/detect',
+      undefined,
+      { path: '/api/detect', status: 405, error: expect.stringMatching(/^method DELETE/) },
+    ],
+  ])('writes one JSON line for %s', async (_name, method, url, body, fields) => {
+    const { app, detector, log } = setup();
+    if (body === 'loading') detector.isReady = false;
+    const res = await app.inject({
       method: method as 'GET',
       url,
       headers: { 'content-type': 'image/jpeg' },
-      ...(body ? { payload: bodies[body] } : {}),
+      ...(body && bodies[body] ? { payload: bodies[body] } : {}),
     });
-    expect(logger.lines).toHaveLength(1);
-    expect(logger.lines[0]).toMatch(line);
+    const records = log.records();
+    expect(records).toHaveLength(1);
+    const [line] = records;
+    expect(line).toEqual({
+      level: 'info',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      pid: process.pid,
+      hostname: expect.any(String),
+      reqId: res.headers['x-request-id'],
+      msg: 'request completed',
+      method,
+      durationMs: expect.any(Number),
+      ...fields,
+    });
+    expect(line!.durationMs).toBeGreaterThanOrEqual(0);
   });
 
   it('counts the detections it answered', async () => {
-    const { app, detector, logger } = setup();
+    const { app, detector, log } = setup();
     detector.answer = [LEMON, { ...LEMON, score: 0.8 }, { ...LEMON, score: 0.7 }];
     await post(app, scene, '/api/detect?max_detections=3');
     await post(app, scene, '/api/detect?conf=0.95');
-    expect(logger.lines[0]).toMatch(/ 3 detections$/);
-    expect(logger.lines[1]).toMatch(/ 0 detections$/);
+    expect(log.records().map((r) => r.detections)).toEqual([3, 0]);
+  });
+
+  it('never writes the body, and quotes a refused query only up to a bound', async () => {
+    const { app, log } = setup();
+    // Bytes that would show in a line that quoted the body, as text or as base64.
+    const marker = 'MARKER-IN-THE-BODY';
+    const body = Buffer.concat([scene, Buffer.from(marker)]);
+    await post(app, Buffer.from(marker), '/api/detect', 'text/plain');
+    await post(app, body);
+    const long = `conf=${'9'.repeat(5000)}`;
+    const refused = await post(app, scene, `/api/detect?${long}`);
+    expect(refused.statusCode).toBe(400);
+    const text = JSON.stringify(log.records());
+    for (const b of [marker, Buffer.from(marker).toString('base64'), scene.toString('base64')]) {
+      expect(text).not.toContain(b.slice(0, 12));
+    }
+    const [, , line] = log.records();
+    expect(line!.query).toBe(`${long.slice(0, MAX_QUERY)}…`);
+    // The answer's text quotes the value too, shortened on its own.
+    expect(String(line!.error).length).toBeLessThan(120);
+    expect(text.length).toBeLessThan(2000);
+  });
+
+  it('leaves the query of an answered request out', async () => {
+    const { app, log } = setup();
+    await post(app, scene, '/api/detect?conf=0.45&token=abc');
+    expect(log.records()[0]).not.toHaveProperty('query');
+  });
+});
+
+describe('request id', () => {
+  const made = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  it.each([
+    ['none given', undefined, made],
+    ['a UUID', '0b6a3c52-3f7e-4d8e-9a51-7c1b2f0e9d44', '0b6a3c52-3f7e-4d8e-9a51-7c1b2f0e9d44'],
+    ['a trace token', 'abc.DEF_123:4/5+6=~@-', 'abc.DEF_123:4/5+6=~@-'],
+    ['the longest taken', 'a'.repeat(128), 'a'.repeat(128)],
+    ['one too long', 'a'.repeat(129), made],
+    ['empty', '', made],
+    ['with a space', 'two words', made],
+    ['with a quote', 'x"y', made],
+    ['with a brace', '{"level":"error"}', made],
+    ['not ASCII', 'ñandú', made],
+  ])('%s: the line and the X-Request-Id header carry the id', async (_name, given, expected) => {
+    const { app, log } = setup();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/health',
+      headers: given === undefined ? {} : { 'x-request-id': given },
+    });
+    const id = res.headers['x-request-id'];
+    if (typeof expected === 'string') expect(id).toBe(expected);
+    else expect(id).toMatch(expected);
+    expect(log.records()[0]!.reqId).toBe(id);
+  });
+
+  it('makes a new id for every request', async () => {
+    const { app, log } = setup();
+    const ids = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push((await app.inject({ method: 'GET', url: '/nope' })).headers['x-request-id']);
+    }
+    expect(new Set(ids).size).toBe(3);
+    expect(requestLines(log.records()).map((r) => r.reqId)).toEqual(ids);
+  });
+
+  it('is also on a reply given by an earlier hook: a CORS preflight', async () => {
+    const { app, log } = setup();
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/detect',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'x-request-id': 'pre-1',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['x-request-id']).toBe('pre-1');
+    expect(log.records()).toEqual([
+      expect.objectContaining({ reqId: 'pre-1', method: 'OPTIONS', status: 204 }),
+    ]);
   });
 });

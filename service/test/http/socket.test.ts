@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { REQUESTS_PER_CONNECTION } from '../../src/http/connection_guard.ts';
 import type { ServiceConfig } from '../../src/config.ts';
-import { FakeDetector, memoryLogger, sceneJpeg, testConfig, trackApps } from '../support/fakes.ts';
+import { FakeDetector, memoryLog, sceneJpeg, testConfig, trackApps } from '../support/fakes.ts';
 
 let scene: Buffer;
 beforeAll(async () => {
@@ -14,12 +14,12 @@ const apps = trackApps();
 
 async function listen(config: Partial<ServiceConfig> = {}) {
   const detector = new FakeDetector();
-  const logger = memoryLogger();
-  const app = buildApp({ detector, config: testConfig(config), logger });
+  const log = memoryLog();
+  const app = buildApp({ detector, config: testConfig(config), logger: log.logger });
   apps.push(app);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as net.AddressInfo;
-  return { url, port, detector, logger };
+  return { url, port, detector, log };
 }
 
 /** Writes `parts` (waiting `pauseMs` between them) and collects everything until the server closes. */
@@ -60,17 +60,17 @@ describe('over a real socket', () => {
   });
 
   it.each([
-    ['headers that never end', '- -', ['POST /api/detect HTTP/1.1\r\nHost: x\r\n']],
+    ['headers that never end', {}, ['POST /api/detect HTTP/1.1\r\nHost: x\r\n']],
     [
       'a body that stops halfway',
-      'POST /api/detect',
+      { method: 'POST', path: '/api/detect' },
       [
         'POST /api/detect HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: 5000\r\n\r\n',
         'abc',
       ],
     ],
   ])('answers 408 and closes for %s', async (_name, request, parts) => {
-    const { port, detector, logger } = await listen({ requestTimeoutMs: 300 });
+    const { port, detector, log } = await listen({ requestTimeoutMs: 300 });
     const started = Date.now();
     const { status, head, body } = parse(await raw(port, parts));
     expect(Date.now() - started).toBeLessThan(3000);
@@ -78,15 +78,30 @@ describe('over a real socket', () => {
     expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
     expect(body).toEqual({ error: 'the request was not received within 300 ms' });
     expect(detector.calls).toHaveLength(0);
-    expect(logger.lines).toEqual([`${request} 408 the request was not received within 300 ms`]);
+    // What is not known is left out; no request object exists, so no id either.
+    expect(log.records()).toEqual([
+      {
+        level: 'info',
+        time: expect.any(String),
+        pid: process.pid,
+        hostname: expect.any(String),
+        msg: 'request not received',
+        ...request,
+        status: 408,
+        error: 'the request was not received within 300 ms',
+      },
+    ]);
   });
 
   it('answers 400 to something that is not HTTP', async () => {
-    const { port, logger } = await listen();
+    const { port, log } = await listen();
     const { status, body } = parse(await raw(port, ['HELLO THERE\r\n\r\n']));
     expect(status).toBe(400);
     expect(body).toEqual({ error: 'the request is not valid HTTP' });
-    expect(logger.lines).toEqual(['- - 400 the request is not valid HTTP']);
+    const [line, ...more] = log.records();
+    expect(more).toEqual([]);
+    expect(line).toMatchObject({ status: 400, error: 'the request is not valid HTTP' });
+    expect(line).not.toHaveProperty('method');
   });
 
   it.each([
@@ -94,18 +109,18 @@ describe('over a real socket', () => {
       'a path that is not valid percent-encoding',
       'GET /api/health% HTTP/1.1\r\nHost: x\r\n',
       'the request path is not valid percent-encoding',
-      /^GET \/api\/health% 400 the request path is not valid percent-encoding$/,
+      { path: '/api/health%', error: 'the request path is not valid percent-encoding' },
     ],
     [
       'an HTTP/1.1 request without Host',
       'GET /api/health HTTP/1.1\r\n',
       'the request has no Host header',
-      /^GET \/api\/health 400 \d+\.\d ms$/,
+      { route: '/api/health', error: 'the request has no Host header' },
     ],
   ])(
     'answers 400 in its own words, with CORS and a log line, to %s',
-    async (_n, head, text, line) => {
-      const { port, logger } = await listen();
+    async (_n, head, text, fields) => {
+      const { port, log } = await listen();
       const reply = await raw(port, [
         `${head}Origin: http://localhost:5173\r\nConnection: close\r\n\r\n`,
       ]);
@@ -114,7 +129,16 @@ describe('over a real socket', () => {
       expect(body).toEqual({ error: text });
       expect(replyHead).toMatch(/access-control-allow-origin: http:\/\/localhost:5173/i);
       await new Promise((r) => setTimeout(r, 50)); // the log line follows the reply
-      expect(logger.lines).toEqual([expect.stringMatching(line)]);
+      expect(log.records()).toEqual([
+        expect.objectContaining({
+          msg: 'request completed',
+          method: 'GET',
+          status: 400,
+          reqId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          ...fields,
+        }),
+      ]);
+      expect(replyHead).toMatch(new RegExp(`x-request-id: ${log.records()[0]!.reqId}`, 'i'));
     },
   );
 

@@ -1,7 +1,7 @@
 /** Test doubles and fixtures for the HTTP layer: a scriptable detector, a log sink, JPEGs. */
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { loadConfig, type ServiceConfig } from '../../src/config.ts';
 import type {
   DetectOptions,
@@ -9,7 +9,7 @@ import type {
   RgbImage,
   ServiceDetection,
 } from '../../src/detector/types.ts';
-import type { Logger } from '../../src/log.ts';
+import { createLogger, type Logger } from '../../src/log.ts';
 
 export const LEMON: ServiceDetection = {
   left: 0.25,
@@ -80,15 +80,28 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
   return { ...loadConfig([], {}), port: 0, ...overrides };
 }
 
-export function memoryLogger(): Logger & { lines: string[] } {
+/** A line of the service's log, parsed. */
+export type LogRecord = Record<string, unknown> & { level: string; msg: string; time: string };
+
+/**
+ * The service's own logger writing into memory: `records()` parses what it wrote, one JSON
+ * object per line (a line that is not one fails the test there).
+ */
+export function memoryLog(): { logger: Logger; records(): LogRecord[] } {
   const lines: string[] = [];
+  const logger = createLogger({ destination: { write: (line) => void lines.push(line) } });
   return {
-    lines,
-    info: (l) => lines.push(l),
-    warn: (l) => lines.push(`warning: ${l}`),
-    error: (l) => lines.push(`error: ${l}`),
+    logger,
+    records: () =>
+      lines.map((line) => {
+        expect(line.endsWith('\n') && !line.slice(0, -1).includes('\n')).toBe(true);
+        return JSON.parse(line) as LogRecord;
+      }),
   };
 }
+
+/** The request lines among `records`. */
+export const requestLines = (records: LogRecord[]) => records.filter((r) => 'method' in r);
 
 /** A JPEG of a yellow lemon-like ellipse on green, `width` × `height`. */
 export async function sceneJpeg(width = 480, height = 320): Promise<Buffer> {

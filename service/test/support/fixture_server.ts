@@ -4,7 +4,7 @@
  * detection takes; FAKE_CAPACITY: its sessions (1). Settings come from the environment like in main.ts.
  */
 import { loadConfig } from '../../src/config.ts';
-import { consoleLogger } from '../../src/log.ts';
+import { createLogger } from '../../src/log.ts';
 import { startService } from '../../src/server.ts';
 import { FakeDetector, LEMON } from './fakes.ts';
 
@@ -35,5 +35,5 @@ class SlowDetector extends FakeDetector {
 await startService({
   config: loadConfig(process.argv.slice(2), process.env),
   detector: new SlowDetector(capacity),
-  logger: consoleLogger(),
+  logger: createLogger(),
 });

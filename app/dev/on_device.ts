@@ -1,0 +1,64 @@
+/**
+ * Development page: the on-device detector alone, for the browser tests, the evaluation's
+ * `--device` mode and the benchmarks, which drive it through `window.zestoraOnDevice`.
+ *
+ *   /dev/on_device.html?threads=1     intra-op threads (default: the detector's own choice)
+ */
+import deviceModel from 'virtual:zestora-device-model';
+import type { DeviceModel } from '../src/on_device/protocol.ts';
+import { OnDeviceLemonDetector } from '../src/on_device_lemon_detector.ts';
+
+const params = new URLSearchParams(location.search);
+const threads = Number(params.get('threads') ?? 0);
+const detector = new OnDeviceLemonDetector({ threads: threads > 0 ? threads : undefined });
+const log = document.getElementById('log')!;
+
+const decode = (base64: string): Uint8Array =>
+  Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+const api = {
+  detector,
+  /** Resolves once loaded, with the worker's threads and load time. */
+  ready: detector.load().then(
+    () => {
+      log.textContent = `Modelo listo (${JSON.stringify(detector.loadInfo)})`;
+      return detector.loadInfo;
+    },
+    (e: unknown) => {
+      log.textContent = String(e);
+      throw e;
+    },
+  ),
+  /** Loads a second detector with the app's model description changed; its error text, or "ok". */
+  async loadWith(changes: Partial<DeviceModel>): Promise<string> {
+    const other = new OnDeviceLemonDetector({ model: { ...deviceModel, ...changes }, threads: 1 });
+    try {
+      await other.load();
+      return other.isLoaded ? 'ok' : 'not loaded';
+    } catch (e) {
+      return String((e as Error).message);
+    } finally {
+      other.dispose();
+    }
+  },
+  /** One frame given as base64 RGB; the detections as plain records and the times taken. */
+  async detect(base64: string, width: number, height: number, max: number, conf: number) {
+    const rgb = decode(base64);
+    const started = performance.now();
+    const found = await detector.detect(rgb, width, height, max, conf);
+    return {
+      detections: found.map((d) => ({
+        left: d.left,
+        top: d.top,
+        right: d.right,
+        bottom: d.bottom,
+        score: d.score,
+        label: d.label,
+        classIndex: Number(d.classIndex),
+      })),
+      roundTripMs: performance.now() - started,
+      workerMs: detector.lastDetectMs,
+    };
+  },
+};
+(window as unknown as { zestoraOnDevice: typeof api }).zestoraOnDevice = api;

@@ -1,0 +1,138 @@
+/**
+ * The on-device detector in Chromium against the service's detector in Node, on the same frames:
+ * real photographs and rendered scenes, each shrunk as the app sends it. Both run the same lemon
+ * detector, so boxes and scores agree within 0.02. Loading refuses a model that is not the app's.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLemonDetector, type LemonDetector } from '../../service/src/detector/index.ts';
+import type { RgbImage } from '../../service/src/detector/types.ts';
+import { decodeJpeg } from '../../service/src/image.ts';
+import { renderScene, type SceneSpec } from '../../tools/fixtures/scene.ts';
+import { startDeviceDetector, type DeviceDetector } from '../../tools/fixtures/device_detector.ts';
+import { _resizeRgb, _sentSize } from '../src/frame_size.ts';
+
+const PHOTOS = fileURLToPath(new URL('../../service/test/fixtures/real/', import.meta.url));
+const TOLERANCE = 0.02;
+const REQUEST = { conf: 0.05, maxDetections: 5 };
+
+let device: DeviceDetector;
+let service: LemonDetector;
+
+beforeAll(async () => {
+  service = createLemonDetector({ sessions: 1, threads: 1 });
+  [device] = await Promise.all([startDeviceDetector(), service.ready()]);
+});
+
+afterAll(async () => {
+  await device?.close();
+  await service?.close();
+});
+
+/** The frame as the app sends it to the service: at most 480 pixels on its longer side. */
+function asSent(image: RgbImage): RgbImage {
+  const [width, height] = _sentSize(image.width, image.height);
+  if (width === image.width && height === image.height) return image;
+  return { data: _resizeRgb(image.data, image.width, image.height, width, height), width, height };
+}
+
+async function photo(name: string): Promise<RgbImage> {
+  const limits = { maxWidth: 4096, maxHeight: 4096, maxPixels: 4096 * 4096 };
+  return decodeJpeg(readFileSync(`${PHOTOS}${name}.jpg`), limits);
+}
+
+async function scene(spec: SceneSpec): Promise<RgbImage> {
+  const r = await renderScene(spec);
+  return { data: r.rgb, width: r.width, height: r.height };
+}
+
+describe('the same answers as the service', () => {
+  const cases: [string, () => Promise<RgbImage>][] = [
+    ['a lemon in warm light (photograph)', () => photo('lemon-warm-light')],
+    ['a lemon cut by the frame (photograph)', () => photo('lemon-cut-by-frame')],
+    ['a golden apple (photograph, no lemon)', () => photo('golden-apple')],
+    ['yellow petals (photograph, no lemon)', () => photo('yellow-petals')],
+    [
+      'a 1280×720 frame with a lemon and an orange (shrunk in the worker)',
+      () =>
+        scene({
+          width: 1280,
+          height: 720,
+          background: 'wood',
+          seed: 5,
+          objects: [
+            { kind: 'lemon', x: 0.35, y: 0.5, size: 0.3, angle: 20 },
+            { kind: 'orange', x: 0.7, y: 0.55, size: 0.25 },
+          ],
+        }),
+    ],
+    [
+      'a close-up lemon (the second, zoomed-out network run)',
+      () =>
+        scene({
+          width: 480,
+          height: 360,
+          background: 'marble',
+          seed: 9,
+          objects: [{ kind: 'lemon', x: 0.5, y: 0.5, size: 0.9, angle: 70 }],
+        }),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, make) => {
+    const frame = await make();
+    const expected = await service.detect(asSent(frame), REQUEST);
+    const got = await device.detect(frame, REQUEST);
+    expect(got.length).toBe(expected.length);
+    for (const [k, e] of expected.entries()) {
+      const g = got[k]!;
+      expect(g.label).toBe('lemon');
+      expect(g.class_index).toBe(0);
+      for (const key of ['left', 'top', 'right', 'bottom', 'score'] as const) {
+        expect(Math.abs(g[key] - e[key]), `detection ${k + 1} ${key}`).toBeLessThanOrEqual(
+          TOLERANCE,
+        );
+      }
+    }
+  });
+
+  it('finds the lemon where the photograph has one', async () => {
+    const got = await device.detect(await photo('lemon-warm-light'), REQUEST);
+    expect(got[0]?.score ?? 0).toBeGreaterThan(0.5);
+  });
+});
+
+describe('loading refuses a model that is not the one the build recorded', () => {
+  it.each([
+    ['another digest', { sha256: '0'.repeat(64) }, /no es el de la app/],
+    ['another length', { bytes: 1234 }, /no es el de la app/],
+    [
+      'a file the app does not serve',
+      { url: '/no-such-model.onnx' },
+      /no se pudo descargar|no es el de la app/,
+    ],
+    [
+      'another warm-up answer',
+      { warmUp: [{ cocoClass: 1, cellX: 3, cellY: 3, score: 0.9 }] },
+      /no responde como al construirlo/,
+    ],
+  ])('%s', async (_name, changes, message) => {
+    const text = await device.page.evaluate(
+      (c) =>
+        (
+          window as unknown as {
+            zestoraOnDevice: { loadWith(c: object): Promise<string> };
+          }
+        ).zestoraOnDevice.loadWith(c),
+      changes,
+    );
+    expect(text).toMatch(/^No se pudo cargar el modelo en el dispositivo: /);
+    expect(text).toMatch(message);
+  });
+
+  it('keeps detecting with its own model after those refusals', async () => {
+    const got = await device.detect(await photo('lemon-warm-light'), REQUEST);
+    expect(got.length).toBeGreaterThan(0);
+  });
+});

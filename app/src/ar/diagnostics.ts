@@ -1,0 +1,292 @@
+/**
+ * The figures of the AR screen's diagnostics view: detection round trips over a short window, the
+ * last answer, the camera's frame rate, how many frames were sampled and how the detection service
+ * is doing, with the Spanish texts the view shows.
+ *
+ * The screen feeds a `DiagnosticsRecorder` whether or not the view is open, so the view has figures
+ * the moment it opens; every feed is a counter or a store, never a state change or a log line. All
+ * the arithmetic (percentiles, rates, texts) happens when the open view reads a snapshot.
+ */
+import type { Detection, LemonDetectorBase } from '../lemon_detector.ts';
+import { textForm } from '../app_exception.ts';
+
+/** How many of the latest round trips the percentiles cover. */
+export const ROUND_TRIP_WINDOW = 30;
+
+/**
+ * The `p`-th percentile (0 < p ≤ 100) of `values` by nearest rank: the smallest value that at
+ * least p % of the values do not exceed. Null when there are none. `values` is not changed.
+ */
+export function percentile(values: ArrayLike<number>, p: number): number | null {
+  const n = values.length;
+  if (n === 0) return null;
+  const sorted = Float64Array.from(values).sort();
+  const rank = Math.ceil((p / 100) * n);
+  return sorted[Math.min(Math.max(rank, 1), n) - 1]!;
+}
+
+export interface RoundTripStats {
+  /** Round trips in the window (at most `ROUND_TRIP_WINDOW`). */
+  count: number;
+  /** Milliseconds; null while the window is empty. */
+  p50: number | null;
+  p95: number | null;
+}
+
+/** The last `size` round trips, oldest overwritten first. */
+export class RoundTripWindow {
+  private readonly _values: Float64Array;
+  private _count = 0;
+  private _next = 0;
+
+  constructor(readonly size = ROUND_TRIP_WINDOW) {
+    this._values = new Float64Array(size);
+  }
+
+  add(ms: number): void {
+    this._values[this._next] = ms;
+    this._next = (this._next + 1) % this.size;
+    if (this._count < this.size) this._count += 1;
+  }
+
+  stats(): RoundTripStats {
+    const window = this._values.subarray(0, this._count);
+    return { count: this._count, p50: percentile(window, 50), p95: percentile(window, 95) };
+  }
+}
+
+/**
+ * Frames per second from a running frame count, read now and then: each reading at least
+ * `minSpanMs` after the previous one gives the rate over that span; readings in between repeat it.
+ */
+export class FrameRate {
+  private _from: { at: number; frames: number } | null = null;
+  private _rate: number | null = null;
+
+  constructor(private readonly minSpanMs = 1000) {}
+
+  /** The rate at `now` (ms) for the count `frames`; null until one full span has been seen. */
+  read(now: number, frames: number): number | null {
+    if (this._from === null || frames < this._from.frames) {
+      this._from = { at: now, frames };
+      return this._rate;
+    }
+    const span = now - this._from.at;
+    if (span >= this.minSpanMs) {
+      this._rate = ((frames - this._from.frames) * 1000) / span;
+      this._from = { at: now, frames };
+    }
+    return this._rate;
+  }
+}
+
+/** What the "Detector" and "Servicio" lines show for a detector. */
+export interface DetectorInfo {
+  /** The detector's kind, in the view's words ("remoto", ...). */
+  kind: string;
+  /** The service it talks to; null for one that needs none. */
+  serviceUrl: string | null;
+}
+
+/** A detector that describes itself to the diagnostics view. */
+interface DescribedDetector {
+  readonly diagnosticsInfo: DetectorInfo;
+}
+
+function isDescribed(d: object): d is DescribedDetector {
+  return 'diagnosticsInfo' in d;
+}
+
+/** The one place the view asks which detector runs and which service it uses. */
+export function detectorInfo(detector: LemonDetectorBase | null): DetectorInfo | null {
+  if (detector === null) return null;
+  if (isDescribed(detector)) return detector.diagnosticsInfo;
+  return { kind: detector.constructor.name, serviceUrl: null };
+}
+
+export type ServiceState =
+  /** No answer yet and the health check has not passed. */
+  | 'unchecked'
+  /** The health check passed or the last detection was answered. */
+  | 'reachable'
+  /** The last detection failed. */
+  | 'failing';
+
+/** Everything the view shows, read at one moment. */
+export interface DiagnosticsSnapshot {
+  roundTrip: RoundTripStats;
+  /** Detections that were answered, and that failed, since the screen started. */
+  answered: number;
+  failed: number;
+  /** Failures since the last answer. */
+  failedInARow: number;
+  lastError: string | null;
+  /** The last answer's list; null before the first answer. */
+  lastDetections: readonly Detection[] | null;
+  framesArrived: number;
+  framesSampled: number;
+  state: ServiceState;
+}
+
+/** Longest error text kept for the view (a time-out names the whole request URL). */
+const ERROR_CHARS = 160;
+
+/** The screen's counters for the diagnostics view. */
+export class DiagnosticsRecorder {
+  private readonly _roundTrips = new RoundTripWindow();
+  private _answered = 0;
+  private _failed = 0;
+  private _failedInARow = 0;
+  private _lastError: string | null = null;
+  private _lastDetections: readonly Detection[] | null = null;
+  private _framesArrived = 0;
+  private _framesSampled = 0;
+
+  /** A camera frame reached the screen's frame handler. */
+  frameArrived(): void {
+    this._framesArrived += 1;
+  }
+
+  /** A frame was handed to the detection task. */
+  frameSampled(): void {
+    this._framesSampled += 1;
+  }
+
+  /**
+   * Times one call of a detector's `detect`, from the call to its answer or failure, and returns
+   * the call's own promise untouched: the caller awaits it as before, and the recorder's handlers,
+   * attached first, have run by the time the caller goes on.
+   */
+  timeDetect<T extends readonly Detection[]>(
+    call: () => Promise<T>,
+    now: () => number = () => performance.now(),
+  ): Promise<T> {
+    const start = now();
+    const pending = call();
+    pending.then(
+      (detections) => this._answer(now() - start, detections),
+      (error: unknown) => this._failure(now() - start, error),
+    );
+    return pending;
+  }
+
+  private _answer(ms: number, detections: readonly Detection[]): void {
+    this._roundTrips.add(ms);
+    this._answered += 1;
+    this._failedInARow = 0;
+    this._lastDetections = detections;
+  }
+
+  private _failure(ms: number, error: unknown): void {
+    this._roundTrips.add(ms);
+    this._failed += 1;
+    this._failedInARow += 1;
+    const text = textForm(error);
+    this._lastError = text.length > ERROR_CHARS ? `${text.slice(0, ERROR_CHARS)}…` : text;
+  }
+
+  /** The figures now; `healthy` says whether the detector passed its health check. */
+  snapshot(healthy: boolean): DiagnosticsSnapshot {
+    let state: ServiceState;
+    if (this._failedInARow > 0) state = 'failing';
+    else if (this._answered > 0 || healthy) state = 'reachable';
+    else state = 'unchecked';
+    return {
+      roundTrip: this._roundTrips.stats(),
+      answered: this._answered,
+      failed: this._failed,
+      failedInARow: this._failedInARow,
+      lastError: this._lastError,
+      lastDetections: this._lastDetections,
+      framesArrived: this._framesArrived,
+      framesSampled: this._framesSampled,
+      state,
+    };
+  }
+}
+
+/**
+ * Whether the page's address asks for the view open from the start: a `debug` query parameter,
+ * bare or with any value but "0" and "false".
+ */
+export function diagnosticsRequested(url: string | null): boolean {
+  if (url === null) return false;
+  let value: string | null;
+  try {
+    value = new URL(url).searchParams.get('debug');
+  } catch {
+    return false;
+  }
+  return value !== null && value !== '0' && value.toLowerCase() !== 'false';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The view's texts
+
+/** One labelled line of the view. */
+export interface DiagnosticsLine {
+  label: string;
+  value: string;
+  /** Marks a line the user should notice (a failing service). */
+  alert?: boolean;
+}
+
+const ms = (v: number): string => `${Math.round(v)} ms`;
+const fraction = (v: number): string => v.toFixed(2);
+
+/** "p50 … · p95 …" with the window's count, or a dash before the first round trip. */
+export function roundTripText(s: RoundTripStats): string {
+  if (s.p50 === null || s.p95 === null) return '— (sin peticiones)';
+  const of = s.count === 1 ? '1 petición' : `${s.count} peticiones`;
+  return `p50 ${ms(s.p50)} · p95 ${ms(s.p95)} (${of})`;
+}
+
+/** The top detection's label, score and box (left, top – right, bottom as fractions). */
+export function lastDetectionText(detections: readonly Detection[] | null): string {
+  if (detections === null) return '—';
+  const d = detections[0];
+  if (d === undefined) return 'sin detecciones';
+  const score = Math.round(d.score * 100) + 0;
+  const box = `${fraction(d.left)}, ${fraction(d.top)} – ${fraction(d.right)}, ${fraction(d.bottom)}`;
+  return `${d.label} ${score}% · caja ${box}`;
+}
+
+export function frameRateText(fps: number | null): string {
+  return fps === null ? '—' : `${fps.toFixed(1)} fps`;
+}
+
+function stateText(s: DiagnosticsSnapshot): string {
+  switch (s.state) {
+    case 'unchecked':
+      return 'sin comprobar';
+    case 'reachable':
+      return 'disponible';
+    case 'failing':
+      return s.failedInARow === 1 ? 'falla (1 fallo)' : `falla (${s.failedInARow} fallos seguidos)`;
+  }
+}
+
+/** The view's lines for a snapshot, the detector in use and the camera's frame rate. */
+export function diagnosticsLines(
+  s: DiagnosticsSnapshot,
+  detector: DetectorInfo | null,
+  fps: number | null,
+): DiagnosticsLine[] {
+  const lines: DiagnosticsLine[] = [
+    { label: 'Detector', value: detector?.kind ?? '—' },
+    { label: 'Servicio', value: detector?.serviceUrl ?? '—' },
+    { label: 'Estado', value: stateText(s), alert: s.state === 'failing' },
+  ];
+  if (s.state === 'failing' && s.lastError !== null) {
+    lines.push({ label: 'Último error', value: s.lastError, alert: true });
+  }
+  const failed = s.failed === 0 ? '' : ` (${s.failed} ${s.failed === 1 ? 'fallida' : 'fallidas'})`;
+  lines.push(
+    { label: 'Ida y vuelta', value: roundTripText(s.roundTrip) },
+    { label: 'Peticiones', value: `${s.answered + s.failed}${failed}` },
+    { label: 'Última detección', value: lastDetectionText(s.lastDetections) },
+    { label: 'Cámara', value: frameRateText(fps) },
+    { label: 'Muestreo', value: `${s.framesSampled} de ${s.framesArrived} fotogramas` },
+  );
+  return lines;
+}

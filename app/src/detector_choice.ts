@@ -1,0 +1,199 @@
+/**
+ * Which detector the AR screen uses, by the build-time setting VITE_DETECTOR: the detection
+ * service (remote, the default), the same detector on the phone (device), or the service while it
+ * answers and the phone otherwise (auto).
+ *
+ * The on-device detector, its worker, model and runtime are loaded with a dynamic import behind a
+ * test of the setting that the build fixes, so a remote build carries none of them.
+ */
+import { textForm } from './app_exception.ts';
+import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.ts';
+import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
+import { RemoteLemonDetector, type RemoteLemonDetectorOptions } from './remote_lemon_detector.ts';
+import { detectorInfo, type DetectorInfo } from './ar/diagnostics.ts';
+
+/** A frame and its request, as `LemonDetectorBase.detect` takes them. */
+type DetectArgs = Parameters<LemonDetectorBase['detect']>;
+
+/** Where detection runs. */
+export type DetectorPlace = 'remote' | 'device';
+
+/** A detector that says where it runs (the panel shows it). */
+export interface PlacedDetector {
+  readonly active: DetectorPlace;
+}
+
+const PLACE_TEXT: Record<DetectorPlace, string> = {
+  remote: 'Detección en el servidor',
+  device: 'Detección en el dispositivo',
+};
+
+/**
+ * The panel's line about where detection runs, or null for a plain remote detector (the screen
+ * then looks as it always has).
+ */
+export function detectorPlaceText(detector: LemonDetectorBase | null): string | null {
+  const place = (detector as Partial<PlacedDetector> | null)?.active;
+  return place === undefined ? null : PLACE_TEXT[place];
+}
+
+/** The start-up log line once the camera and the detector are ready. */
+export function readyLogLine(detector: LemonDetectorBase): string {
+  const place = (detector as Partial<PlacedDetector>).active;
+  if (place === undefined) return '[AR] Cámara y backend listos (detección remota).';
+  return `[AR] Cámara y detector listos (${PLACE_TEXT[place].toLowerCase()}).`;
+}
+
+/** How often, while the phone detects, the service's health is asked again (milliseconds). */
+export const DEFAULT_RECHECK_MS = 5000;
+
+/**
+ * The service while its health check answers, the phone otherwise. Both are loaded at start-up
+ * (so that a switch costs no wait); a failed detection on the service moves to the phone, which
+ * answers that same frame, and from then on the service's health is asked every `recheckMs`
+ * until it answers, which moves detection back.
+ */
+export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetector {
+  private _active: DetectorPlace = 'remote';
+  private recheck: ReturnType<typeof setInterval> | null = null;
+  private checking = false;
+  private disposed = false;
+
+  constructor(
+    readonly remote: LemonDetectorBase,
+    readonly device: LemonDetectorBase,
+    private readonly recheckMs = DEFAULT_RECHECK_MS,
+  ) {
+    super();
+  }
+
+  get active(): DetectorPlace {
+    return this._active;
+  }
+
+  /** For the diagnostics view: the active detector, and the service that is asked either way. */
+  get diagnosticsInfo(): DetectorInfo {
+    const remote = detectorInfo(this.remote);
+    const kind = this._active === 'remote' ? (remote?.kind ?? 'remoto') : 'en el dispositivo';
+    return { kind: `automático: ${kind}`, serviceUrl: remote?.serviceUrl ?? null };
+  }
+
+  get isLoaded(): boolean {
+    return this._active === 'remote' ? this.remote.isLoaded : this.device.isLoaded;
+  }
+
+  async load(): Promise<void> {
+    this.disposed = false;
+    const device = this.device.load();
+    // Awaited below only when the service does not answer; a failure is reported there.
+    device.catch(() => undefined);
+    try {
+      await this.remote.load();
+      this.switchTo('remote');
+      device.catch((e: unknown) =>
+        console.log(`[AR] Detector del dispositivo no disponible: ${textForm(e)}`),
+      );
+    } catch (remoteError) {
+      console.log(`[AR] Servicio de detección no disponible: ${textForm(remoteError)}`);
+      await device;
+      this.switchTo('device');
+    }
+  }
+
+  async detect(...frame: DetectArgs): Promise<Detection[]> {
+    if (this._active === 'remote') {
+      try {
+        return await this.remote.detect(...frame);
+      } catch (error) {
+        if (!this.device.isLoaded || this.disposed) throw error;
+        console.log(`[AR] Servicio de detección perdido (${textForm(error)}).`);
+        this.switchTo('device');
+      }
+    }
+    return this.device.detect(...frame);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopRecheck();
+    this.remote.dispose();
+    this.device.dispose();
+  }
+
+  private switchTo(place: DetectorPlace): void {
+    if (this.disposed) return;
+    if (place !== this._active) console.log(`[AR] ${PLACE_TEXT[place]}.`);
+    this._active = place;
+    if (place === 'remote') this.stopRecheck();
+    else this.recheck ??= setInterval(() => void this.checkService(), this.recheckMs);
+  }
+
+  private async checkService(): Promise<void> {
+    if (this.checking || this.disposed) return;
+    this.checking = true;
+    try {
+      await this.remote.load();
+      this.switchTo('remote');
+    } catch {
+      // Still away: ask again at the next tick.
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private stopRecheck(): void {
+    if (this.recheck !== null) clearInterval(this.recheck);
+    this.recheck = null;
+  }
+}
+
+/** A detector whose module is imported on first load (the on-device one). */
+class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
+  readonly active = 'device' as const;
+  private inner: LemonDetectorBase | null = null;
+  private disposed = false;
+
+  constructor(private readonly create: () => Promise<LemonDetectorBase>) {
+    super();
+  }
+
+  get isLoaded(): boolean {
+    return this.inner?.isLoaded ?? false;
+  }
+
+  async load(): Promise<void> {
+    this.disposed = false;
+    const inner = (this.inner ??= await this.create());
+    if (this.disposed) return;
+    await inner.load();
+  }
+
+  detect(...frame: DetectArgs): Promise<Detection[]> {
+    if (this.inner === null) return Promise.resolve([]);
+    return this.inner.detect(...frame);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.inner?.dispose();
+  }
+}
+
+/** The detector the build asks for. */
+export function createLemonDetector(
+  kind: DetectorKind = detectorKind,
+  remoteOptions: RemoteLemonDetectorOptions = {},
+): LemonDetectorBase {
+  const remote = new RemoteLemonDetector(detectionServiceUrl.trim(), remoteOptions);
+  // The build replaces the setting with its value, so in a remote build the branch and the
+  // import inside it are dropped.
+  if (import.meta.env.VITE_DETECTOR === 'device' || import.meta.env.VITE_DETECTOR === 'auto') {
+    const device = new DeferredDetector(async () => {
+      const { OnDeviceLemonDetector } = await import('./on_device_lemon_detector.ts');
+      return new OnDeviceLemonDetector();
+    });
+    if (kind === 'device') return device;
+    if (kind === 'auto') return new AutoLemonDetector(remote, device);
+  }
+  return remote;
+}

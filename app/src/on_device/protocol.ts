@@ -1,0 +1,42 @@
+/** What the page and the on-device detector's worker say to each other. */
+
+/** The model the build put into the app, and what it must be. */
+export interface DeviceModel {
+  /** Where the app serves the model file. */
+  url: string;
+  /** Its SHA-256 (hex) and length, recorded when it was built. */
+  sha256: string;
+  bytes: number;
+  /** The network's strongest peaks on the warm-up image, recorded when it was built. */
+  warmUp: { cocoClass: number; cellX: number; cellY: number; score: number }[];
+}
+
+export type WorkerRequest =
+  | {
+      type: 'load';
+      model: DeviceModel;
+      /** Where the app serves the runtime's WebAssembly file. */
+      wasmUrl: string;
+      /** Intra-op threads; 0 picks them (more than one only where the page is cross-origin isolated). */
+      threads: number;
+    }
+  | {
+      type: 'detect';
+      id: number;
+      /** Packed RGB, width × height × 3 bytes; transferred. */
+      rgb: ArrayBuffer;
+      width: number;
+      height: number;
+      maxDetections: number;
+      conf: number;
+    };
+
+/** A lemon as the service's detector workers report it. */
+export type { FoundLemon } from '../../../service/src/detector/pool.ts';
+import type { FoundLemon } from '../../../service/src/detector/pool.ts';
+
+export type WorkerReply =
+  | { type: 'loaded'; threads: number; loadMs: number }
+  | { type: 'load-failed'; message: string }
+  | { type: 'result'; id: number; lemons: FoundLemon[]; detectMs: number }
+  | { type: 'error'; id: number; message: string };

@@ -1,0 +1,142 @@
+/**
+ * The on-device detector's worker: the service's lemon detector (its Node-free core under
+ * service/src/detector/) with the network on onnxruntime-web's WebAssembly backend. The page only
+ * posts frames; loading, inference and the lemon decision all run here.
+ *
+ * Loading checks the model as the service does: the file's digest and length against those the
+ * build recorded (a truncated or replaced download never reaches the runtime), then its answer on
+ * the warm-up image, which also allocates the session's buffers before the first frame.
+ */
+import * as ort from 'onnxruntime-web/wasm';
+import {
+  decodePeaks,
+  type ObjectNetwork,
+  type Peak,
+} from '../../../service/src/detector/network.ts';
+import { findLemonCandidates } from '../../../service/src/detector/pipeline.ts';
+import type { RgbImage } from '../../../service/src/detector/types.ts';
+import {
+  PEAKS_TO_COMPARE,
+  warmUpAnswer,
+  warmUpMismatch,
+} from '../../../service/src/detector/warm_up.ts';
+import { _resizeRgb, _sentSize } from '../frame_size.ts';
+import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
+
+/** Output names of the converted model (service/converter/convert.ts). */
+const PEAK_OUTPUTS = ['peak_scores', 'peak_indices', 'peak_wh', 'peak_classes', 'peak_features'];
+/** Heatmap grid of the converted CenterNet (stride 4 on its 512-pixel input). */
+const GRID = 128;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+class WebCenterNet implements ObjectNetwork {
+  constructor(private readonly session: ort.InferenceSession) {}
+
+  async run(image: RgbImage, minScore = 0): Promise<Peak[]> {
+    const { data, width, height } = image;
+    const input = new ort.Tensor('uint8', data, [1, height, width, 3]);
+    const out = await this.session.run({ [this.session.inputNames[0]!]: input }, PEAK_OUTPUTS);
+    try {
+      return decodePeaks(
+        out.peak_scores!.data as Float32Array,
+        out.peak_indices!.data as BigInt64Array,
+        out.peak_wh!.data as Float32Array,
+        GRID,
+        GRID * 4,
+        minScore,
+        out.peak_classes!.data as Float32Array,
+        out.peak_features!.data as Float32Array,
+      );
+    } finally {
+      input.dispose();
+      for (const t of Object.values(out)) t.dispose();
+    }
+  }
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function loadModel(model: DeviceModel): Promise<Uint8Array> {
+  const reply = await fetch(model.url);
+  if (!reply.ok) throw new Error(`el modelo no se pudo descargar (${reply.status})`);
+  const bytes = new Uint8Array(await reply.arrayBuffer());
+  const digest = hex(await crypto.subtle.digest('SHA-256', bytes));
+  if (bytes.length !== model.bytes || digest !== model.sha256) {
+    throw new Error(
+      `el modelo descargado (${bytes.length} bytes, sha256 ${digest.slice(0, 12)}…) no es el de ` +
+        `la app (${model.bytes} bytes, sha256 ${model.sha256.slice(0, 12)}…)`,
+    );
+  }
+  return bytes;
+}
+
+let net: WebCenterNet | null = null;
+
+async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<WorkerReply> {
+  const started = performance.now();
+  // Threads need SharedArrayBuffer, which only a cross-origin isolated page has.
+  const threads =
+    request.threads > 0
+      ? request.threads
+      : scope.crossOriginIsolated
+        ? Math.min(4, navigator.hardwareConcurrency || 1)
+        : 1;
+  ort.env.wasm.numThreads = threads;
+  ort.env.wasm.wasmPaths = { wasm: request.wasmUrl };
+  ort.env.logLevel = 'error';
+  const bytes = await loadModel(request.model);
+  const session = await ort.InferenceSession.create(bytes, {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+  });
+  const missing = PEAK_OUTPUTS.filter((n) => !session.outputNames.includes(n));
+  if (missing.length) throw new Error(`al modelo le faltan las salidas ${missing.join(', ')}`);
+  const candidate = new WebCenterNet(session);
+  const answer = await warmUpAnswer(candidate, GRID * 4, PEAKS_TO_COMPARE);
+  const mismatch = warmUpMismatch(request.model.warmUp, answer);
+  if (mismatch) {
+    await session.release();
+    throw new Error(`el modelo no responde como al construirlo: ${mismatch}`);
+  }
+  net = candidate;
+  return { type: 'loaded', threads, loadMs: performance.now() - started };
+}
+
+async function detect(request: Extract<WorkerRequest, { type: 'detect' }>): Promise<WorkerReply> {
+  if (net === null) throw new Error('el modelo no está cargado');
+  const started = performance.now();
+  const { width, height } = request;
+  const rgb = new Uint8Array(request.rgb);
+  // The frame the service would get: shrunk the same way (nearest neighbour, ≤ 480 pixels).
+  const [w, h] = _sentSize(width, height);
+  const image = w === width && h === height ? rgb : _resizeRgb(rgb, width, height, w, h);
+  const candidates = await findLemonCandidates(net, { data: image, width: w, height: h });
+  const lemons = candidates
+    .filter((c) => c.score >= request.conf)
+    .slice(0, request.maxDetections)
+    .map(({ left, top, right, bottom, score }) => ({ left, top, right, bottom, score }));
+  return { type: 'result', id: request.id, lemons, detectMs: performance.now() - started };
+}
+
+// One request at a time, in order: the runtime's session is not re-entrant.
+let queue: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = request.type === 'load' ? await load(request) : await detect(request);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      reply =
+        request.type === 'load'
+          ? { type: 'load-failed', message }
+          : { type: 'error', id: request.id, message };
+    }
+    scope.postMessage(reply);
+  });
+};

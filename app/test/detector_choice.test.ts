@@ -1,0 +1,168 @@
+/**
+ * The detector choice: in auto mode the service while its health check answers (a real HTTP
+ * server on 127.0.0.1 that can drop every connection), the phone otherwise, and back to the
+ * service once it answers again. The phone's detector needs a browser's WebAssembly worker; here it
+ * is a stand-in that answers one fixed lemon (the real one is tested in e2e/).
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AutoLemonDetector,
+  createLemonDetector,
+  detectorPlaceText,
+  readyLogLine,
+} from '../src/detector_choice.ts';
+import { Detection, LemonDetectorBase } from '../src/lemon_detector.ts';
+import { RemoteLemonDetector } from '../src/remote_lemon_detector.ts';
+import { detectorInfo } from '../src/ar/diagnostics.ts';
+
+const SERVICE_LEMON =
+  '{"detections": [{"left": 0.1, "top": 0.2, "right": 0.3, "bottom": 0.4, "class_index": 0, "score": 0.9, "label": "lemon"}]}';
+
+class StandInDevice extends LemonDetectorBase {
+  readonly active = 'device' as const;
+  loaded = false;
+  failLoad: Error | null = null;
+  frames = 0;
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+  async load(): Promise<void> {
+    if (this.failLoad) throw this.failLoad;
+    this.loaded = true;
+  }
+  async detect(): Promise<Detection[]> {
+    this.frames++;
+    return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.8, 'lemon')];
+  }
+  dispose(): void {
+    this.loaded = false;
+  }
+}
+
+let server: Server;
+let baseUrl: string;
+/** While false, the service drops every connection, as a service that is away. */
+let serviceUp = true;
+/** Health checks the service has been asked. */
+let healthChecks = 0;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url!.includes('/api/health')) healthChecks++;
+    if (!serviceUp) return void req.socket.destroy();
+    req.resume();
+    res.setHeader('Content-Type', 'application/json');
+    res.end(req.url!.includes('/api/detect') ? SERVICE_LEMON : '{"status": "ok"}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  serviceUp = true;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return () => vi.restoreAllMocks();
+});
+
+const frame = new Uint8Array(8 * 6 * 3).fill(128);
+const detect = (d: LemonDetectorBase) => d.detect(frame, 8, 6, 1, 0.45);
+
+function auto(device = new StandInDevice()) {
+  const remote = new RemoteLemonDetector(baseUrl, { loadTimeoutMs: 2000, detectTimeoutMs: 2000 });
+  const detector = new AutoLemonDetector(remote, device, 20);
+  return { detector, device };
+}
+
+async function until(what: () => boolean): Promise<void> {
+  while (!what()) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('auto', () => {
+  it('uses the service while it answers, and loads the phone detector too', async () => {
+    const { detector, device } = auto();
+    await detector.load();
+    expect(detector.active).toBe('remote');
+    expect(device.isLoaded).toBe(true);
+    expect((await detect(detector))[0]!.score).toBe(0.9);
+    expect(device.frames).toBe(0);
+    expect(detectorPlaceText(detector)).toBe('Detección en el servidor');
+    detector.dispose();
+  });
+
+  it('starts on the phone when the service is away, and goes back once it answers', async () => {
+    serviceUp = false;
+    const { detector, device } = auto();
+    await detector.load();
+    expect(detector.active).toBe('device');
+    expect(detector.isLoaded).toBe(true);
+    expect((await detect(detector))[0]!.score).toBe(0.8);
+    expect(detectorPlaceText(detector)).toBe('Detección en el dispositivo');
+    expect(detectorInfo(detector)).toEqual({
+      kind: 'automático: en el dispositivo',
+      serviceUrl: baseUrl,
+    });
+    serviceUp = true;
+    await until(() => detector.active === 'remote');
+    expect(detectorInfo(detector)).toEqual({ kind: 'automático: remoto', serviceUrl: baseUrl });
+    expect((await detect(detector))[0]!.score).toBe(0.9);
+    expect(device.frames).toBe(1);
+    detector.dispose();
+  });
+
+  it('answers a frame the service fails on with the phone, and stays there while it is away', async () => {
+    const { detector, device } = auto();
+    await detector.load();
+    serviceUp = false;
+    expect((await detect(detector))[0]!.score).toBe(0.8);
+    expect(detector.active).toBe('device');
+    expect((await detect(detector))[0]!.score).toBe(0.8);
+    expect(device.frames).toBe(2);
+    detector.dispose();
+  });
+
+  it('fails to load when neither answers, with the phone detector’s reason', async () => {
+    serviceUp = false;
+    const device = new StandInDevice();
+    device.failLoad = new Error('sin WebAssembly');
+    const { detector } = auto(device);
+    await expect(detector.load()).rejects.toThrow('sin WebAssembly');
+    expect(detector.isLoaded).toBe(false);
+  });
+
+  it('fails a detection as the service does when the phone detector could not load', async () => {
+    const device = new StandInDevice();
+    device.failLoad = new Error('sin WebAssembly');
+    const { detector } = auto(device);
+    await detector.load();
+    serviceUp = false;
+    await expect(detect(detector)).rejects.toThrow();
+    expect(detector.active).toBe('remote');
+  });
+
+  it('stops asking the service once disposed', async () => {
+    serviceUp = false;
+    const { detector } = auto();
+    await detector.load();
+    await until(() => healthChecks >= 3);
+    detector.dispose();
+    const asked = healthChecks;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(healthChecks - asked).toBeLessThanOrEqual(1); // one may have been on its way
+  });
+});
+
+describe('the default, remote', () => {
+  it('is the plain service client: no line in the panel, the start-up log as before', () => {
+    const detector = createLemonDetector();
+    expect(detector).toBeInstanceOf(RemoteLemonDetector);
+    expect(detectorPlaceText(detector)).toBeNull();
+    expect(readyLogLine(detector)).toBe('[AR] Cámara y backend listos (detección remota).');
+    expect(readyLogLine(new StandInDevice())).toBe(
+      '[AR] Cámara y detector listos (detección en el dispositivo).',
+    );
+  });
+});
