@@ -50,6 +50,10 @@ const SINGLE_LEMONS: Record<string, Split> = {
   greening: 'held-out',
   blurry: 'held-out',
 };
+/** Lemons cut out of their photographs (transparent PNGs), each its own fruit. */
+const CUTOUT_LEMONS: Record<string, Split> = {
+  'tuxpaint-food-fruit-lemon': 'tune',
+};
 
 /**
  * The lemon sheet comes from a quality-control collection: some of its lemons are mouldy, grey
@@ -94,6 +98,11 @@ async function loadMaterial(split: Split): Promise<Material> {
       'black',
     );
     if (c && !diseased(c)) largeLemons.push(c);
+  }
+  for (const [name, side] of Object.entries(CUTOUT_LEMONS)) {
+    if (side !== split) continue;
+    const c = await cutFile(join(SOURCES, 'lemons', `${name}.png`), name, 'alpha');
+    if (c) lemons.push(c);
   }
   const lookalikes = new Map<string, Cutout[]>();
   const lookalikeScenes = new Map<string, string[]>();

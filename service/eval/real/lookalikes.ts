@@ -48,4 +48,11 @@ export const LOOKALIKES: readonly LookalikeGroup[] = [
   { category: 'yellow-ball', folder: 'yellow_balls', kind: 'white', first: 'tune' },
   { category: 'fruit-scenes', folder: 'fruit_scenes', kind: 'scene', first: 'tune' },
   { category: 'yellow-scenes', folder: 'yellow_scenes', kind: 'scene', first: 'tune' },
+  cutout('apricot', 'apricots_photo', 'tune'),
+  { category: 'fruit-scenes', folder: 'fruit_scenes_debian', kind: 'scene', first: 'tune' },
+  { category: 'yellow-scenes', folder: 'yellow_scenes_lomiri', kind: 'scene', first: 'tune' },
+  { category: 'face', folder: 'faces', kind: 'scene', first: 'tune' },
+  { category: 'yellow-scenes', folder: 'yellow_scenes_scratch', kind: 'scene', first: 'tune' },
+  { category: 'yellow-flowers', folder: 'yellow_flowers_scratch', kind: 'scene', first: 'tune' },
+  { category: 'kitchen', folder: 'kitchens', kind: 'scene', first: 'tune' },
 ];

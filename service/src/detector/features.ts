@@ -6,6 +6,7 @@
 import type { Peak } from './network.ts';
 import { ellipseYellowShare, shapeOf, type YellowMap } from './colour.ts';
 import { COCO } from './network.ts';
+import { CENTRED_REACH } from './thresholds.ts';
 import type { RgbImage } from './types.ts';
 
 export interface FracBox {
@@ -92,6 +93,8 @@ export const FEATURE_NAMES = [
   'texture',
   'fromColour',
   'yellowInRaw',
+  'netCentred',
+  'netCentredBox',
   ...NETWORK_CLASSES.map(([name]) => `class:${name}`),
   ...Array.from({ length: NETWORK_FEATURES }, (_, k) => `deep:${k}`),
 ] as const;
@@ -150,6 +153,24 @@ export function candidateFeatures(
     const own = OWN_CLASS.get(p.cocoClass);
     if (own !== undefined && s > f[own]!) f[own] = s;
     if (p.classScores && (!match || s > match.score)) match = p;
+  }
+  // No peak boxes the candidate, but the network may still have looked at its middle: a small
+  // far lemon or one half covered gets a weak peak there whose box is another shape. Its class
+  // scores and features at that place are what the network makes of the object.
+  let centred: Peak | undefined;
+  if (!match) {
+    const cx = (b.left + b.right) / 2;
+    const cy = (b.top + b.bottom) / 2;
+    const hw = Math.max(1e-6, (b.right - b.left) / 2) * CENTRED_REACH;
+    const hh = Math.max(1e-6, (b.bottom - b.top) / 2) * CENTRED_REACH;
+    for (const p of peaks) {
+      if (!p.classScores) continue;
+      const dx = (p.centreX - cx) / hw;
+      const dy = (p.centreY - cy) / hh;
+      if (dx * dx + dy * dy > 1) continue;
+      if (!centred || p.score > centred.score) centred = p;
+    }
+    match = centred;
   }
 
   const x0 = b.left * width;
@@ -258,6 +279,8 @@ export function candidateFeatures(
   f[24] = fromColour ? 1 : 0;
   // Before white balance too: grey-world takes colour off a lemon that fills most of the frame.
   f[25] = ellipseYellowShare(rawMap, { x0, y0, x1, y1 });
+  f[26] = centred ? centred.score : 0;
+  f[27] = centred ? iou(clampFrac(centred), b) : 0;
   if (match) {
     NETWORK_CLASSES.forEach(([, c], k) => (f[CLASS_BASE + k] = match.classScores![c] ?? 0));
     const base = CLASS_BASE + NETWORK_CLASSES.length;

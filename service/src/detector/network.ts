@@ -30,6 +30,9 @@ export interface Peak {
   /** Grid cell of the peak. */
   cellX: number;
   cellY: number;
+  /** The object's centre that the peak marks (its cell), as fractions like the edges. */
+  centreX: number;
+  centreY: number;
   /** Every class's score at the peak's place (COCO-80 order), when the network reports them. */
   classScores?: Float32Array;
   /** The network's features at the peak's place (what its heads read), when it reports them. */
@@ -81,6 +84,8 @@ export function decodePeaks(
       cocoClass,
       cellX,
       cellY,
+      centreX: cx / inputSize,
+      centreY: cy / inputSize,
       classScores: classes ? column(classes, k, j) : undefined,
       features: features ? column(features, k, j) : undefined,
     });
@@ -115,7 +120,9 @@ export function zoomedOut(image: RgbImage, zoomOut: number): RgbImage {
 }
 
 /** Maps a box found on `zoomedOut(image, zoomOut)` back to fractions of `image`. */
-export function unzoom<T extends { left: number; top: number; right: number; bottom: number }>(
+export function unzoom<
+  T extends { left: number; top: number; right: number; bottom: number; centreX?: number; centreY?: number },
+>(
   box: T,
   image: { width: number; height: number },
   zoomOut: number,
@@ -126,11 +133,14 @@ export function unzoom<T extends { left: number; top: number; right: number; bot
   const y0 = Math.floor((height - image.height) / 2);
   const fx = (v: number) => (v * width - x0) / image.width;
   const fy = (v: number) => (v * height - y0) / image.height;
-  return {
+  const moved: T = {
     ...box,
     left: fx(box.left),
     top: fy(box.top),
     right: fx(box.right),
     bottom: fy(box.bottom),
   };
+  if (box.centreX !== undefined) moved.centreX = fx(box.centreX);
+  if (box.centreY !== undefined) moved.centreY = fy(box.centreY);
+  return moved;
 }

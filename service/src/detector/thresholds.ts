@@ -24,6 +24,9 @@ export const CANDIDATE_MIN_PEAK = 0.1;
 export const CANDIDATE_NMS_IOU = 0.6;
 /** At most this many network candidates per frame are scored. */
 export const CANDIDATE_MAX = 12;
+/** When no peak boxes a candidate, a peak whose centre lies this far into the candidate's
+ * half-size (1 = its inscribed ellipse) lends it the network's view of the place. */
+export const CENTRED_REACH = 0.5;
 /** Boxes overlapping at least this much (IoU) are the same box: scored once. */
 export const SAME_BOX_IOU = 0.9;
 /** Two candidates (network or colour) overlapping more than this are the same object. */

@@ -31,6 +31,8 @@ const peak = (box: Partial<Peak>): Peak => ({
   cellX: 0,
   cellY: 0,
   ...box,
+  centreX: box.centreX ?? ((box.left ?? 0.3) + (box.right ?? 0.6)) / 2,
+  centreY: box.centreY ?? ((box.top ?? 0.3) + (box.bottom ?? 0.7)) / 2,
 });
 
 /** A network that answers with fixed peaks and records the sizes it was asked about. */

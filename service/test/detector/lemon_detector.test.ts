@@ -155,14 +155,8 @@ describe('real photographs', { timeout: 60_000 }, () => {
     expect(boxIou(top!, truth[name]![0]!)).toBeGreaterThan(0.5);
   });
 
-  it.each(['golden-apple', 'tennis-ball'])('%s: no lemon', async (name) => {
+  it.each(['golden-apple', 'tennis-ball', 'yellow-petals'])('%s: no lemon', async (name) => {
     expect(await detector.detect(await load(name), APP)).toEqual([]);
-  });
-
-  // Known fault: a cluster of yellow petals scores 0.56 as a lemon. Passes while the fault is
-  // there; fix, then drop .fails.
-  it.fails('yellow-petals: no lemon', async () => {
-    expect(await detector.detect(await load('yellow-petals'), APP)).toEqual([]);
   });
 });
 

@@ -146,6 +146,8 @@ describe('peak decoding and image plumbing', () => {
         cocoClass: 2,
         cellX: 1,
         cellY: 3,
+        centreX: 4 / 16,
+        centreY: 12 / 16,
         score: expect.closeTo(0.9, 5),
         left: (4 - 2) / 16,
         top: (12 - 3) / 16,
@@ -156,6 +158,8 @@ describe('peak decoding and image plumbing', () => {
         cocoClass: 0,
         cellX: 2,
         cellY: 0,
+        centreX: 8 / 16,
+        centreY: 0,
         score: expect.closeTo(0.4, 5),
         left: (8 - 1) / 16,
         top: (0 - 2) / 16,
@@ -181,11 +185,15 @@ describe('peak decoding and image plumbing', () => {
       top: y0 / out.height,
       right: (x0 + width) / out.width,
       bottom: (y0 + height) / out.height,
+      centreX: (x0 + width / 4) / out.width,
+      centreY: (y0 + height / 2) / out.height,
     };
     const back = unzoom(inZoomed, img, 0.5);
     expect(
-      [back.left, back.top, back.right, back.bottom].map((v) => Math.round(v * 1e6) / 1e6),
-    ).toEqual([0, 0, 1, 1]);
+      [back.left, back.top, back.right, back.bottom, back.centreX, back.centreY].map(
+        (v) => Math.round(v * 1e6) / 1e6,
+      ),
+    ).toEqual([0, 0, 1, 1, 0.25, 0.5]);
   });
 
   it('averages k×k blocks for the colour copy', () => {
