@@ -121,12 +121,15 @@ export function zoomedOut(image: RgbImage, zoomOut: number): RgbImage {
 
 /** Maps a box found on `zoomedOut(image, zoomOut)` back to fractions of `image`. */
 export function unzoom<
-  T extends { left: number; top: number; right: number; bottom: number; centreX?: number; centreY?: number },
->(
-  box: T,
-  image: { width: number; height: number },
-  zoomOut: number,
-): T {
+  T extends {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+    centreX?: number;
+    centreY?: number;
+  },
+>(box: T, image: { width: number; height: number }, zoomOut: number): T {
   const width = Math.max(image.width, Math.round(image.width / zoomOut));
   const height = Math.max(image.height, Math.round(image.height / zoomOut));
   const x0 = Math.floor((width - image.width) / 2);
