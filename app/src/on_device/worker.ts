@@ -9,11 +9,12 @@
  */
 import * as ort from 'onnxruntime-web/wasm';
 import {
-  decodePeaks,
+  PEAK_OUTPUTS,
+  peaksOfOutputs,
   type ObjectNetwork,
   type Peak,
 } from '../../../service/src/detector/network.ts';
-import { findLemonCandidates } from '../../../service/src/detector/pipeline.ts';
+import { findLemonCandidates, keptLemons } from '../../../service/src/detector/pipeline.ts';
 import type { RgbImage } from '../../../service/src/detector/types.ts';
 import {
   PEAKS_TO_COMPARE,
@@ -23,8 +24,6 @@ import {
 import { _resizeRgb, _sentSize } from '../frame_size.ts';
 import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
 
-/** Output names of the converted model (service/converter/convert.ts). */
-const PEAK_OUTPUTS = ['peak_scores', 'peak_indices', 'peak_wh', 'peak_classes', 'peak_features'];
 /** Heatmap grid of the converted CenterNet (stride 4 on its 512-pixel input). */
 const GRID = 128;
 
@@ -36,18 +35,9 @@ class WebCenterNet implements ObjectNetwork {
   async run(image: RgbImage, minScore = 0): Promise<Peak[]> {
     const { data, width, height } = image;
     const input = new ort.Tensor('uint8', data, [1, height, width, 3]);
-    const out = await this.session.run({ [this.session.inputNames[0]!]: input }, PEAK_OUTPUTS);
+    const out = await this.session.run({ [this.session.inputNames[0]!]: input }, [...PEAK_OUTPUTS]);
     try {
-      return decodePeaks(
-        out.peak_scores!.data as Float32Array,
-        out.peak_indices!.data as BigInt64Array,
-        out.peak_wh!.data as Float32Array,
-        GRID,
-        GRID * 4,
-        minScore,
-        out.peak_classes!.data as Float32Array,
-        out.peak_features!.data as Float32Array,
-      );
+      return peaksOfOutputs(out, GRID, minScore);
     } finally {
       input.dispose();
       for (const t of Object.values(out)) t.dispose();
@@ -114,10 +104,7 @@ async function detect(request: Extract<WorkerRequest, { type: 'detect' }>): Prom
   const [w, h] = _sentSize(width, height);
   const image = w === width && h === height ? rgb : _resizeRgb(rgb, width, height, w, h);
   const candidates = await findLemonCandidates(net, { data: image, width: w, height: h });
-  const lemons = candidates
-    .filter((c) => c.score >= request.conf)
-    .slice(0, request.maxDetections)
-    .map(({ left, top, right, bottom, score }) => ({ left, top, right, bottom, score }));
+  const lemons = keptLemons(candidates, request.conf, request.maxDetections);
   return { type: 'result', id: request.id, lemons, detectMs: performance.now() - started };
 }
 

@@ -4,7 +4,7 @@
  * and stretches it to its square input itself (the network was trained on plainly resized images).
  */
 import * as ort from 'onnxruntime-node';
-import { decodePeaks, type ObjectNetwork, type Peak } from './network.ts';
+import { PEAK_OUTPUTS, peaksOfOutputs, type ObjectNetwork, type Peak } from './network.ts';
 import type { RgbImage } from './types.ts';
 
 export { COCO, decodePeaks, unzoom, zoomedOut, type Peak } from './network.ts';
@@ -18,9 +18,6 @@ export interface CenterNetOptions {
    */
   spinning?: boolean;
 }
-
-/** Output names of the converted model (see converter/convert.ts). */
-const PEAK_OUTPUTS = ['peak_scores', 'peak_indices', 'peak_wh', 'peak_classes', 'peak_features'];
 
 export class CenterNet implements ObjectNetwork {
   private readonly idle: ort.InferenceSession[];
@@ -109,20 +106,11 @@ export class CenterNet implements ObjectNetwork {
     let out: ort.InferenceSession.OnnxValueMapType;
     try {
       const tensor = new ort.Tensor('uint8', data, [1, height, width, 3]);
-      out = await session.run({ [this.inputName]: tensor }, PEAK_OUTPUTS);
+      out = await session.run({ [this.inputName]: tensor }, [...PEAK_OUTPUTS]);
     } finally {
       this.release(session);
     }
-    return decodePeaks(
-      out.peak_scores!.data as Float32Array,
-      out.peak_indices!.data as BigInt64Array,
-      out.peak_wh!.data as Float32Array,
-      this.grid,
-      this.networkSize,
-      minScore,
-      out.peak_classes!.data as Float32Array,
-      out.peak_features!.data as Float32Array,
-    );
+    return peaksOfOutputs(out, this.grid, minScore);
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { verifyModelFile } from './model_check.ts';
 import { BUILD_COMMAND, MODEL_PATH } from './model_file.ts';
-import { checkImage } from './pipeline.ts';
+import { checkImage, keptLemons } from './pipeline.ts';
 import { WorkerPool } from './pool.ts';
 import type { DetectOptions, LemonDetector, RgbImage, ServiceDetection } from './types.ts';
 
@@ -110,18 +110,15 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
       checkImage(image);
       if (!pool || closed) throw new Error('the lemon detector is not ready');
       const found = await pool.detect(image);
-      return found
-        .filter((c) => c.score >= detectOptions.conf)
-        .slice(0, detectOptions.maxDetections)
-        .map((c) => ({
-          left: c.left,
-          top: c.top,
-          right: c.right,
-          bottom: c.bottom,
-          class_index: LEMON_CLASS,
-          score: c.score,
-          label: LEMON_LABEL,
-        }));
+      return keptLemons(found, detectOptions.conf, detectOptions.maxDetections).map((c) => ({
+        left: c.left,
+        top: c.top,
+        right: c.right,
+        bottom: c.bottom,
+        class_index: LEMON_CLASS,
+        score: c.score,
+        label: LEMON_LABEL,
+      }));
     },
     async close() {
       closed = true;

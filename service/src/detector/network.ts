@@ -93,6 +93,33 @@ export function decodePeaks(
   return peaks;
 }
 
+/** Output names of the converted model (converter/convert.ts) that the peaks come from. */
+export const PEAK_OUTPUTS = [
+  'peak_scores',
+  'peak_indices',
+  'peak_wh',
+  'peak_classes',
+  'peak_features',
+] as const;
+
+/** The peaks in a run's outputs (as either onnxruntime gives them, by `PEAK_OUTPUTS` name). */
+export function peaksOfOutputs(
+  out: Readonly<Record<string, { data: unknown }>>,
+  grid: number,
+  minScore = 0,
+): Peak[] {
+  return decodePeaks(
+    out.peak_scores!.data as Float32Array,
+    out.peak_indices!.data as BigInt64Array,
+    out.peak_wh!.data as Float32Array,
+    grid,
+    grid * 4,
+    minScore,
+    out.peak_classes!.data as Float32Array,
+    out.peak_features!.data as Float32Array,
+  );
+}
+
 /** Column `j` of a channel-major [n, k] matrix. */
 function column(matrix: Float32Array, k: number, j: number): Float32Array {
   const n = Math.floor(matrix.length / k);

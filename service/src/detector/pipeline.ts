@@ -177,3 +177,16 @@ export async function findLemonCandidates(
   ].sort((a, b) => b.score - a.score);
   return keepAll ? candidates : suppress(candidates, RESULT_NMS_IOU);
 }
+
+/** What a detection reports of the candidates: those scoring at least `conf`, best first, at
+ * most `maxDetections`, each as its box and score. */
+export function keptLemons(
+  candidates: readonly (FracBox & { score: number })[],
+  conf: number,
+  maxDetections: number,
+): { left: number; top: number; right: number; bottom: number; score: number }[] {
+  return candidates
+    .filter((c) => c.score >= conf)
+    .slice(0, maxDetections)
+    .map(({ left, top, right, bottom, score }) => ({ left, top, right, bottom, score }));
+}
