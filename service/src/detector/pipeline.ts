@@ -175,7 +175,15 @@ export async function findLemonCandidates(
     ...fromNetwork.map((b) => score(b, 'network')),
     ...fromColour.map((b) => score(b, 'colour')),
   ].sort((a, b) => b.score - a.score);
-  return keepAll ? candidates : suppress(candidates, RESULT_NMS_IOU);
+  if (keepAll) return candidates;
+  // A colour region and a network box of the same object: the score is the better of the two,
+  // the box the network's (its edges are sub-pixel, the region's are cells of the small copy).
+  // Taking whichever box scored higher made the box hop between the two from frame to frame.
+  return suppress(candidates, RESULT_NMS_IOU).map((c) => {
+    if (c.source !== 'colour') return c;
+    const net = candidates.find((n) => n.source === 'network' && iou(n, c) >= RESULT_NMS_IOU);
+    return net ? { ...c, left: net.left, top: net.top, right: net.right, bottom: net.bottom } : c;
+  });
 }
 
 /** What a detection reports of the candidates: those scoring at least `conf`, best first, at

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { LemonClassifier } from '../../src/detector/classifier.ts';
 import { whiteBalance } from '../../src/detector/colour.ts';
-import { FEATURE_NAMES } from '../../src/detector/features.ts';
+import { FEATURE_NAMES, type FeatureVector } from '../../src/detector/features.ts';
 import { WEIGHTS } from '../../src/detector/lemon_weights.ts';
 import type { ObjectNetwork, Peak } from '../../src/detector/network.ts';
 import { ColourThread } from '../../src/detector/colour_thread.ts';
@@ -93,6 +93,20 @@ describe('the core over a fake network', () => {
     });
     expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set([FEATURE_NAMES.length]));
+  });
+
+  it('reports the network box of an object that a colour region outscores', async () => {
+    // A box slightly off the yellow ellipse, so the colour region (a better fit) may score
+    // higher; whichever wins, the reported box is the network's.
+    const box = { left: 0.31, top: 0.29, right: 0.61, bottom: 0.69 };
+    const decide = (f: FeatureVector) => (f[FEATURE_NAMES.indexOf('fromColour')] ? 0.9 : 0.5);
+    const net = fakeNetwork([peak(box)]);
+    const all = await findLemonCandidates(net, lemonFrame(), true, decide);
+    expect(all[0]!.source).toBe('colour');
+    const [top, ...rest] = await findLemonCandidates(net, lemonFrame(), false, decide);
+    expect(top!.score).toBe(0.9);
+    expect([top!.left, top!.top, top!.right, top!.bottom]).toEqual([0.31, 0.29, 0.61, 0.69]);
+    expect(rest).toEqual([]);
   });
 
   it('refuses an image whose buffer does not match its size', async () => {
