@@ -145,16 +145,17 @@ describe('overlay tracking', () => {
     const maxJump = Math.max(...jumps);
     expect(maxJump).toBeGreaterThan(20);
     expect(Math.max(...steps)).toBeLessThan(0.4 * maxJump);
+    const tops = samples.map((s) => s!.top);
+    const topSpread = Math.max(...tops) - Math.min(...tops);
     console.log(
       `moving lemon: ${samples.length} frames in 9 s, ${during.length} detections, ` +
         `largest jump between detections ${maxJump.toFixed(1)} px, largest step per frame ` +
-        `${Math.max(...steps).toFixed(1)} px`,
+        `${Math.max(...steps).toFixed(1)} px, overlay top within ${topSpread.toFixed(1)} px`,
     );
     // Each new position is reached over several frames (a jump would move it once per detection).
     expect(steps.filter((d) => d > 0.5).length).toBeGreaterThan(4 * during.length);
     // The lemon moves across only: the overlay keeps its height on the screen.
-    const tops = samples.map((s) => s!.top);
-    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(8);
+    expect(topSpread).toBeLessThan(8);
   });
 
   it('stays anchored where the lemon was when it leaves the picture', async () => {

@@ -162,6 +162,7 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[s.length >> 1]!;
 };
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
 const fmt = (x: number, digits = 3) => (Number.isFinite(x) ? x.toFixed(digits) : '  -  ');
 
 function line(label: string, f: Figures): string {
@@ -190,7 +191,7 @@ function report(title: string, outcomes: readonly Outcome[]): void {
   console.log(
     `  at conf ${conf}, max_detections 1: recall ${fmt(f.hits / f.positives)} (${f.hits}/${f.positives}), ` +
       `false-positive rate ${fmt(f.falseScenes / f.negatives)} (${f.falseScenes}/${f.negatives}), ` +
-      `median IoU of hits ${fmt(median(f.ious), 2)}`,
+      `median IoU of hits ${fmt(median(f.ious), 2)} (mean ${fmt(mean(f.ious))})`,
   );
   console.log(scoreSummary(outcomes));
   for (const t of [0.3, 0.6]) {

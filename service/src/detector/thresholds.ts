@@ -31,6 +31,9 @@ export const CENTRED_REACH = 0.5;
 export const SAME_BOX_IOU = 0.9;
 /** Two candidates (network or colour) overlapping more than this are the same object. */
 export const RESULT_NMS_IOU = 0.5;
+/** A colour region overlapping a network box at least this much (IoU) outlines the same object:
+ * the reported box is the mean of the two. */
+export const FUSE_IOU = 0.7;
 
 /** Longer side of the small copy that the colour analysis works on, in pixels. */
 export const MAP_SIZE = 256;

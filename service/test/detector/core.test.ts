@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { LemonClassifier } from '../../src/detector/classifier.ts';
 import { whiteBalance } from '../../src/detector/colour.ts';
-import { FEATURE_NAMES, type FeatureVector } from '../../src/detector/features.ts';
+import { FEATURE_NAMES, type FeatureVector, type FracBox } from '../../src/detector/features.ts';
 import { WEIGHTS } from '../../src/detector/lemon_weights.ts';
 import type { ObjectNetwork, Peak } from '../../src/detector/network.ts';
 import { ColourThread } from '../../src/detector/colour_thread.ts';
@@ -95,17 +95,32 @@ describe('the core over a fake network', () => {
     expect(new Set(seen)).toEqual(new Set([FEATURE_NAMES.length]));
   });
 
-  it('reports the network box of an object that a colour region outscores', async () => {
-    // A box slightly off the yellow ellipse, so the colour region (a better fit) may score
-    // higher; whichever wins, the reported box is the network's.
-    const box = { left: 0.31, top: 0.29, right: 0.61, bottom: 0.69 };
+  it.each([
+    // A box slightly off the yellow ellipse: the colour region (a better fit) scores higher,
+    // and the box reported is the mean of the two outlines of the object.
+    {
+      name: 'slightly off',
+      box: { left: 0.31, top: 0.29, right: 0.61, bottom: 0.69 },
+      fused: true,
+    },
+    // A box further off (IoU 0.64) is the same object but not the same outline: the network's
+    // box is reported as it is.
+    {
+      name: 'further off',
+      box: { left: 0.34, top: 0.34, right: 0.64, bottom: 0.74 },
+      fused: false,
+    },
+  ])('reports one box for an object that a colour region outscores ($name)', async (c) => {
     const decide = (f: FeatureVector) => (f[FEATURE_NAMES.indexOf('fromColour')] ? 0.9 : 0.5);
-    const net = fakeNetwork([peak(box)]);
+    const net = fakeNetwork([peak(c.box)]);
     const all = await findLemonCandidates(net, lemonFrame(), true, decide);
-    expect(all[0]!.source).toBe('colour');
+    const region = all.find((x) => x.source === 'colour')!;
+    expect(all[0]).toBe(region);
     const [top, ...rest] = await findLemonCandidates(net, lemonFrame(), false, decide);
     expect(top!.score).toBe(0.9);
-    expect([top!.left, top!.top, top!.right, top!.bottom]).toEqual([0.31, 0.29, 0.61, 0.69]);
+    const edges = (b: FracBox) => [b.left, b.top, b.right, b.bottom];
+    const want = c.fused ? edges(c.box).map((v, i) => (v + edges(region)[i]!) / 2) : edges(c.box);
+    edges(top!).forEach((v, i) => expect(v).toBeCloseTo(want[i]!, 12));
     expect(rest).toEqual([]);
   });
 
