@@ -53,6 +53,7 @@ const SINGLE_LEMONS: Record<string, Split> = {
 /** Lemons cut out of their photographs (transparent PNGs), each its own fruit. */
 const CUTOUT_LEMONS: Record<string, Split> = {
   'tuxpaint-food-fruit-lemon': 'tune',
+  'cropsparser-lemon': 'tune',
 };
 
 /**

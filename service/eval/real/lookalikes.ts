@@ -55,4 +55,22 @@ export const LOOKALIKES: readonly LookalikeGroup[] = [
   { category: 'yellow-scenes', folder: 'yellow_scenes_scratch', kind: 'scene', first: 'tune' },
   { category: 'yellow-flowers', folder: 'yellow_flowers_scratch', kind: 'scene', first: 'tune' },
   { category: 'kitchen', folder: 'kitchens', kind: 'scene', first: 'tune' },
+  // Fruit photographed where it grows, among its leaves.
+  ...(
+    [
+      ['apricot-tree', 'apricots_tree'],
+      ['lime-tree', 'limes_tree'],
+      ['grapefruit-tree', 'grapefruits_tree'],
+      ['pear-tree', 'pears_tree'],
+      ['mango-tree', 'mangoes_tree'],
+      ['guava-tree', 'guavas_tree'],
+      ['banana-plant', 'bananas_plant'],
+      ['persimmon-tree', 'persimmons_tree'],
+    ] as const
+  ).map(([category, folder]): LookalikeGroup => ({
+    category,
+    folder,
+    kind: 'scene',
+    first: 'tune',
+  })),
 ];
