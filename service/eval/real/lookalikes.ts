@@ -55,6 +55,7 @@ export const LOOKALIKES: readonly LookalikeGroup[] = [
   { category: 'yellow-scenes', folder: 'yellow_scenes_scratch', kind: 'scene', first: 'tune' },
   { category: 'yellow-flowers', folder: 'yellow_flowers_scratch', kind: 'scene', first: 'tune' },
   { category: 'kitchen', folder: 'kitchens', kind: 'scene', first: 'tune' },
+  { category: 'shop', folder: 'shops', kind: 'scene', first: 'tune' },
   // Fruit photographed where it grows, among its leaves.
   ...(
     [
