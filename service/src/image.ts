@@ -6,6 +6,7 @@
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import type { RgbImage } from './detector/types.ts';
 import { HttpError, refusals } from './errors.ts';
+import { readJpegHeader, type JpegHeader } from './jpeg_header.ts';
 
 /**
  * For a serving process: no cache of decoded images between requests, and one decoder thread
@@ -36,13 +37,30 @@ export function looksLikeJpeg(body: Uint8Array): boolean {
 }
 
 /**
- * Reads the image's size from its header (no pixels are decoded) and refuses images over the
- * limits. Returns the size as the detector will see it, after EXIF orientation.
+ * Reads the image's size from its header (no pixels are decoded; the markers are read here, and
+ * only a file they do not make plain goes to the decoder) and refuses images over the limits. Returns the size as the detector will see it, after EXIF orientation.
  */
 export async function inspectJpeg(
   body: Uint8Array,
   limits: ImageLimits,
 ): Promise<{ width: number; height: number; progressive: boolean }> {
+  const header = readJpegHeader(body) ?? (await decoderHeader(body));
+  // Orientations 5 to 8 turn the image by a quarter: the detector gets it the other way round.
+  const turned = header.orientation >= 5;
+  const width = turned ? header.height : header.width;
+  const height = turned ? header.width : header.height;
+  if (width > limits.maxWidth || height > limits.maxHeight || width * height > limits.maxPixels) {
+    throw new HttpError(
+      413,
+      `the image is ${width}x${height} pixels; the largest accepted is ` +
+        `${limits.maxWidth}x${limits.maxHeight} and ${limits.maxPixels} pixels in all`,
+    );
+  }
+  return { width, height, progressive: header.progressive };
+}
+
+/** The header as the decoder reads it, for the files that `readJpegHeader` does not follow. */
+async function decoderHeader(body: Uint8Array): Promise<JpegHeader> {
   let meta: Metadata;
   try {
     meta = await sharp(body).metadata();
@@ -51,18 +69,12 @@ export async function inspectJpeg(
   }
   if (meta.format !== 'jpeg') throw refusals.notJpeg();
   if (!meta.width || !meta.height) throw refusals.corruptJpeg();
-  // Orientations 5 to 8 turn the image by a quarter: the detector gets it the other way round.
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = turned ? meta.height : meta.width;
-  const height = turned ? meta.width : meta.height;
-  if (width > limits.maxWidth || height > limits.maxHeight || width * height > limits.maxPixels) {
-    throw new HttpError(
-      413,
-      `the image is ${width}x${height} pixels; the largest accepted is ` +
-        `${limits.maxWidth}x${limits.maxHeight} and ${limits.maxPixels} pixels in all`,
-    );
-  }
-  return { width, height, progressive: meta.isProgressive === true };
+  return {
+    width: meta.width,
+    height: meta.height,
+    progressive: meta.isProgressive === true,
+    orientation: meta.orientation ?? 1,
+  };
 }
 
 /**
