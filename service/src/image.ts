@@ -38,7 +38,8 @@ export function looksLikeJpeg(body: Uint8Array): boolean {
 
 /**
  * Reads the image's size from its header (no pixels are decoded; the markers are read here, and
- * only a file they do not make plain goes to the decoder) and refuses images over the limits. Returns the size as the detector will see it, after EXIF orientation.
+ * only a file they do not make plain goes to the decoder) and refuses images over the limits.
+ * Returns the size as the detector will see it, after EXIF orientation.
  */
 export async function inspectJpeg(
   body: Uint8Array,
