@@ -178,7 +178,7 @@ export async function findLemonCandidates(
   ].sort((a, b) => b.score - a.score);
   if (keepAll) return candidates;
   // A colour region and a network box of the same object: the score is the better of the two,
-  // the box the network's (its edges are sub-pixel, the region's are cells of the small copy).
+  // the box always the network's, averaged with the region that outlines it (`fusedBox`).
   // Taking whichever box scored higher made the box hop between the two from frame to frame.
   return suppress(candidates, RESULT_NMS_IOU).map((c) => {
     const net =
