@@ -6,19 +6,23 @@
  *   - one client, one request at a time: p50 / p95 latency
  *   - concurrent clients (autocannon, bounded in time): requests per second
  *   - RSS of the service before and after 2000 requests (default configuration)
+ *   - one client against the network alone (bare_network.ts) on the same CPUs, in alternating
+ *     turns (default configuration)
  *   - peak RSS while 20 progressive 2048×2048 JPEGs arrive at once, with the Kubernetes settings
  *   - the peer: the same network on TF.js's wasm backend, from model.ts
  *
  * Settings (environment): BENCH_CPUS (CPUs the service may use, default 8), BENCH_CONFIGS
  * (comma-separated, "default" or SESSIONSxTHREADS, default "default,1x1,1x4,1x8,2x4,4x2,8x1"),
  * BENCH_SECONDS (per throughput run, default 8), BENCH_SINGLE (single-client requests, default
- * 200), BENCH_CONNECTIONS (default 16), BENCH_RSS_REQUESTS (default 2000), BENCH_ENTRY (the
- * service script below service/, default src/main.ts), BENCH_BASELINE (a git commit: its service is measured in
- * the same run with the default settings, from a temporary worktree, and the ratios printed).
+ * 200), BENCH_CONNECTIONS (default 16), BENCH_RSS_REQUESTS (default 2000), BENCH_PAIRED_ROUNDS
+ * (turns of each against the bare network, default 8), BENCH_ENTRY (the service script below
+ * service/, default src/main.ts), BENCH_BASELINE (a git commit: its service is measured in the
+ * same run with the default settings, from a temporary worktree, and the ratios printed).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
+import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -231,7 +235,7 @@ async function singleClient(url: string, jpeg: Buffer, n: number) {
     if (res.body.includes('"class_index":0')) lemons++;
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), lemons, n };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), lemons, n, times };
 }
 
 async function concurrent(
@@ -258,7 +262,78 @@ async function concurrent(
 }
 
 // ---------------------------------------------------------------------------------------------
-// The peer
+// The service against the bare network, in turns
+
+const ROUNDS = envInt('BENCH_PAIRED_ROUNDS', 8);
+const PER_ROUND = 30;
+
+/** A child process running the network alone (bare_network.ts) on the service's CPUs. */
+async function startBareNetwork(threads: number) {
+  const node = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(repo, 'tools/bench/bare_network.ts'),
+    path.join(serviceDir, 'models', 'centernet.onnx'),
+    String(threads),
+  ];
+  const [cmd, ...args] = pinned ? ['taskset', '-c', cpuList(), ...node] : node;
+  const child = spawn(cmd!, args, { cwd: repo, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`the bare network exited (${child.exitCode})`);
+    return value as string;
+  };
+  if ((await next()) !== 'ready') throw new Error('the bare network did not start');
+  return {
+    async run(n: number): Promise<number[]> {
+      child.stdin!.write(`run ${n}\n`);
+      return JSON.parse(await next()) as number[];
+    },
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin!.end('quit\n');
+      await exited;
+    },
+  };
+}
+
+const median = (values: readonly number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+/**
+ * One client's latency against the network alone at the lead session's thread count, measured in
+ * alternating turns on the same CPUs: the host's load drifts by 10–30 % between runs minutes
+ * apart, which swamps a difference of a few milliseconds. Turns go A B B A …, so that a drift
+ * within a round falls on both sides alike.
+ */
+async function pairedOverhead(url: string, jpeg: Buffer, threads: number) {
+  const bare = await startBareNetwork(threads);
+  try {
+    const service: number[] = [];
+    const network: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const turns = [
+        async () => (await singleClient(url, jpeg, PER_ROUND)).times,
+        () => bare.run(PER_ROUND),
+      ];
+      if (r % 2) turns.reverse();
+      const [a, b] = [await turns[0]!(), await turns[1]!()];
+      const [s, n] = r % 2 ? [b, a] : [a, b];
+      service.push(...s);
+      network.push(...n);
+      ratios.push(median(s) / median(n));
+    }
+    return { service: median(service), network: median(network), ratios };
+  } finally {
+    await bare.stop();
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -347,6 +422,7 @@ async function measure(configs: Config[]) {
   }
   const rows: Row[] = [];
   let rss: { before: number; after: number; requests: number; config: string } | undefined;
+  let paired: (Awaited<ReturnType<typeof pairedOverhead>> & { threads: number }) | undefined;
 
   for (const config of configs) {
     const service = await startService(config);
@@ -368,6 +444,10 @@ async function measure(configs: Config[]) {
         const run = await concurrent(service.url, jpeg, { amount: RSS_REQUESTS });
         const after = rssMiB(pid);
         rss = { before, after, requests: run.ok + run.failed, config: config.name };
+      }
+      if (!paired && config.name === 'default') {
+        const threads = defaultParallelism(CPUS).threads;
+        paired = { threads, ...(await pairedOverhead(service.url, jpeg, threads)) };
       }
     } catch (err) {
       throw new Error(`${config.name}: ${(err as Error).message}\n${service.lines.join('\n')}`, {
@@ -479,13 +559,23 @@ async function measure(configs: Config[]) {
         `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 1.4x)`,
     );
   }
+  if (paired) {
+    const low = Math.min(...paired.ratios);
+    const high = Math.max(...paired.ratios);
+    console.log(
+      `  service over the bare network (${paired.threads} threads, one session, on the same CPUs, ` +
+        `${ROUNDS} alternating turns of ${PER_ROUND}): one-client p50 ${ms(paired.service)} vs ` +
+        `${ms(paired.network)}, ${((paired.service / paired.network - 1) * 100).toFixed(0)} % more ` +
+        `(target <= 15 %; turns ${((low - 1) * 100).toFixed(0)}–${((high - 1) * 100).toFixed(0)} %)`,
+    );
+  }
   const threads = defaultParallelism(CPUS).threads;
   const network = peer.networkP50?.get(threads);
   if (current && network) {
     console.log(
-      `  service over the bare network (${threads} threads, one session, bench:model below): ` +
-        `one-client p50 ${ms(current.single.p50)} vs ${ms(network)}, ` +
-        `${((current.single.p50 / network - 1) * 100).toFixed(0)} % more (target <= 15 %)`,
+      `  the same against bench:model's network (${threads} threads, measured later, unpinned, ` +
+        `spinning between runs): ${ms(current.single.p50)} vs ${ms(network)}, ` +
+        `${((current.single.p50 / network - 1) * 100).toFixed(0)} % more`,
     );
   }
 
