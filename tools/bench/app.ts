@@ -6,6 +6,12 @@
  *   npm run bench:app                          (BENCH_SECONDS=30 of detection per app)
  *   BENCH_SECONDS=60 BENCH_PEER=<commit> npm run bench:app
  *   BENCH_ORDER=this-first npm run bench:app   (this checkout measured before the peer)
+ *   BENCH_SOFTWARE_COMPOSITING=1 npm run bench:app
+ *
+ * Chromium composites on its GPU here (SwiftShader), as a phone does on its own; with
+ * BENCH_SOFTWARE_COMPOSITING=1 it keeps headless Chromium's default, software compositing, which
+ * reads every frame of the two WebGL canvases back on the main thread (a cost no phone pays: it
+ * held the camera frames on screen near 70 % with the overlay shown).
  *
  * The peer runs from a temporary git worktree of BENCH_PEER beside this checkout (sharing its
  * installed packages), with its own servers fixture; both apps talk to one service, one after the
@@ -21,7 +27,7 @@
  * It is a measurement, not a test: it fails no build.
  */
 import { spawnSync } from 'node:child_process';
-import { rmSync, symlinkSync } from 'node:fs';
+import { existsSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -34,6 +40,8 @@ import { serviceRoundTrips } from './round_trips.ts';
 import { mean, median, ms, quantile, ratio, slope } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+/** As on a phone; BENCH_SOFTWARE_COMPOSITING=1 measures headless Chromium's default instead. */
+const GPU_COMPOSITING = process.env.BENCH_SOFTWARE_COMPOSITING !== '1';
 const PEER = process.env.BENCH_PEER ?? 'main';
 const SCREEN = { width: 360, height: 780 };
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -241,6 +249,13 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
   }
 }
 
+const BUILT_MODEL_FILES = [
+  'centernet.onnx',
+  'centernet.onnx.check.json',
+  'centernet.fp16.onnx',
+  'centernet.fp16.onnx.check.json',
+];
+
 /** A worktree of `ref` beside this checkout, sharing its installed packages. */
 function peerWorktree(ref: string): { dir: string; remove: () => void } {
   const dir = join(tmpdir(), `zestora-app-peer-${process.pid}`);
@@ -251,6 +266,13 @@ function peerWorktree(ref: string): { dir: string; remove: () => void } {
   };
   git('worktree', 'add', '--detach', dir, ref);
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
+  // The models are built, not committed, and an app build embeds the phone's one (whatever
+  // detector it uses): lend the peer this checkout's. Both apps ask one service, ours.
+  for (const file of BUILT_MODEL_FILES) {
+    const from = join(REPO, 'service/models', file);
+    const to = join(dir, 'service/models', file);
+    if (existsSync(from) && !existsSync(to)) symlinkSync(from, to);
+  }
   return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
 }
 
@@ -355,7 +377,12 @@ function report(peer: Run, ours: Run, trips: number[]): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`App frame path benchmark: ${SECONDS} s of detection per app, peer ${PEER}`);
+  console.log(
+    `App frame path benchmark: ${SECONDS} s of detection per app, peer ${PEER}, ` +
+      (GPU_COMPOSITING
+        ? 'compositing on the GPU (SwiftShader), as a phone does'
+        : "headless Chromium's software compositing"),
+  );
   const cameraDir = tempDir('zestora-bench-app-camera-');
   const clip = await makeClip('moving', cameraDir);
   const peer = peerWorktree(PEER);
@@ -373,7 +400,7 @@ async function main(): Promise<void> {
     closers.push(() => app.close());
     const service = await servers.startDetectionService(port, [peerApp.url, app.url]);
     closers.push(() => service.stop());
-    const browser = await launchBrowser({ fakeCamera: clip.path });
+    const browser = await launchBrowser({ fakeCamera: clip.path, gpuCompositing: GPU_COMPOSITING });
     closers.push(() => browser.close());
     // The machine's load drifts: BENCH_ORDER=this-first measures this checkout first.
     const thisFirst = process.env.BENCH_ORDER === 'this-first';
