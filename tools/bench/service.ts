@@ -335,6 +335,36 @@ async function pairedOverhead(url: string, jpeg: Buffer, threads: number) {
   }
 }
 
+/**
+ * This checkout's service against the baseline's, both running on the same CPUs and measured in
+ * alternating turns (one client, then 16 connections), so that the host's drift falls on both.
+ */
+async function pairedBaseline(current: Config, baseline: Config, jpeg: Buffer) {
+  const services = [await startService(current)];
+  try {
+    services.push(await startService(baseline));
+    for (const s of services) for (let i = 0; i < 20; i++) await post(s.url, jpeg);
+    const single: [number[], number[]] = [[], []];
+    const rps: [number[], number[]] = [[], []];
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 ? [1, 0] : [0, 1];
+      for (const k of order) {
+        single[k]!.push((await singleClient(services[k]!.url, jpeg, PER_ROUND)).p50);
+        rps[k]!.push((await concurrent(services[k]!.url, jpeg, { duration: 3 })).rps);
+      }
+    }
+    const turns = (values: [number[], number[]]) => values[0].map((v, i) => v / values[1][i]!);
+    return {
+      p50: [median(single[0]), median(single[1])] as const,
+      rps: [median(rps[0]), median(rps[1])] as const,
+      p50Turns: turns(single),
+      rpsTurns: turns(rps),
+    };
+  } finally {
+    for (const s of services) await stopService(s);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -479,6 +509,9 @@ async function measure(configs: Config[]) {
   }
 
   const previous = configs.find((c) => c.cwd);
+  const defaultConfig = configs.find((c) => c.name === 'default');
+  const againstBaseline =
+    previous && defaultConfig ? await pairedBaseline(defaultConfig, previous, jpeg) : undefined;
   const peer = await runModelBench({
     jpeg,
     peerModel: previous && {
@@ -557,6 +590,16 @@ async function measure(configs: Config[]) {
         `(${(current.single.p50 / baseline.single.p50).toFixed(2)}x, target <= 0.6x); ` +
         `throughput ${current.load.rps.toFixed(1)} vs ${baseline.load.rps.toFixed(1)} req/s ` +
         `(${(current.load.rps / baseline.load.rps).toFixed(2)}x, target >= 1.4x)`,
+    );
+  }
+  if (againstBaseline) {
+    const { p50, rps, p50Turns, rpsTurns } = againstBaseline;
+    const range = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}x`;
+    console.log(
+      `  the same in ${ROUNDS} alternating turns, both services up on the same CPUs: one-client ` +
+        `p50 ${ms(p50[0])} vs ${ms(p50[1])} (${(p50[0] / p50[1]).toFixed(2)}x, turns ` +
+        `${range(p50Turns)}); throughput ${rps[0].toFixed(1)} vs ${rps[1].toFixed(1)} req/s ` +
+        `(${(rps[0] / rps[1]).toFixed(2)}x, turns ${range(rpsTurns)})`,
     );
   }
   if (paired) {
