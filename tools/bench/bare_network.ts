@@ -7,10 +7,10 @@
  *   tsx tools/bench/bare_network.ts <model.onnx> <threads>
  */
 import { createInterface } from 'node:readline';
-import sharp from 'sharp';
 import { CenterNet } from '../../service/src/detector/centernet.ts';
 import { MIN_PEAK_SCORE } from '../../service/src/detector/thresholds.ts';
 import { benchJpeg } from './jpeg.ts';
+import { decode } from './model.ts';
 
 const [modelPath, threadsText] = process.argv.slice(2);
 const threads = Number(threadsText);
@@ -18,11 +18,7 @@ if (!modelPath || !Number.isInteger(threads) || threads < 1) {
   throw new Error('usage: bare_network.ts <model.onnx> <threads>');
 }
 
-const { data, info } = await sharp(await benchJpeg())
-  .removeAlpha()
-  .raw()
-  .toBuffer({ resolveWithObject: true });
-const image = { data: new Uint8Array(data), width: info.width, height: info.height };
+const image = await decode(await benchJpeg());
 // The service's default sessions spin only while a run lasts; so does this one.
 const net = await CenterNet.load(modelPath, { sessions: 1, threads, spinning: false });
 for (let k = 0; k < 5; k++) await net.run(image, MIN_PEAK_SCORE);

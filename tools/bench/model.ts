@@ -42,7 +42,8 @@ async function timed(runs: number, warmup: number, fn: () => Promise<unknown>) {
   return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
 }
 
-async function decode(jpeg: Buffer): Promise<RgbImage> {
+/** The benchmark JPEG as the detector gets it: packed RGB. */
+export async function decode(jpeg: Buffer): Promise<RgbImage> {
   const { data, info } = await sharp(jpeg)
     .removeAlpha()
     .raw()

@@ -30,6 +30,7 @@ import sharp from 'sharp';
 import autocannon from 'autocannon';
 import { BENCH_JPEG_SOURCE, benchJpeg } from './jpeg.ts';
 import { runModelBench } from './model.ts';
+import { median } from './stats.ts';
 import { defaultParallelism } from '../../service/src/detector/index.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -125,6 +126,11 @@ const haveTaskset =
   spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
 const pinned = haveTaskset && CPUS < os.availableParallelism();
 
+/** A command line run on the service's CPUs (pinned where taskset can). */
+function onServiceCpus(command: string[]): string[] {
+  return pinned ? ['taskset', '-c', cpuList(), ...command] : command;
+}
+
 async function startService(config: Config): Promise<Service> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -137,8 +143,12 @@ async function startService(config: Config): Promise<Service> {
   if (config.sessions) env.ZESTORA_SESSIONS = String(config.sessions);
   if (config.threads) env.ZESTORA_THREADS = String(config.threads);
   Object.assign(env, config.env);
-  const node = [process.execPath, '--import', 'tsx', config.entry ?? ENTRY];
-  const [cmd, ...args] = pinned ? ['taskset', '-c', cpuList(), ...node] : node;
+  const [cmd, ...args] = onServiceCpus([
+    process.execPath,
+    '--import',
+    'tsx',
+    config.entry ?? ENTRY,
+  ]);
   const child = spawn(cmd!, args, {
     cwd: config.cwd ?? serviceDir,
     env,
@@ -269,15 +279,14 @@ const PER_ROUND = 30;
 
 /** A child process running the network alone (bare_network.ts) on the service's CPUs. */
 async function startBareNetwork(threads: number) {
-  const node = [
+  const [cmd, ...args] = onServiceCpus([
     process.execPath,
     '--import',
     'tsx',
     path.join(repo, 'tools/bench/bare_network.ts'),
     path.join(serviceDir, 'models', 'centernet.onnx'),
     String(threads),
-  ];
-  const [cmd, ...args] = pinned ? ['taskset', '-c', cpuList(), ...node] : node;
+  ]);
   const child = spawn(cmd!, args, { cwd: repo, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const next = async () => {
@@ -299,12 +308,6 @@ async function startBareNetwork(threads: number) {
   };
 }
 
-const median = (values: readonly number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-
 /**
  * One client's latency against the network alone at the lead session's thread count, measured in
  * alternating turns on the same CPUs: the host's load drifts by 10–30 % between runs minutes
@@ -318,13 +321,14 @@ async function pairedOverhead(url: string, jpeg: Buffer, threads: number) {
     const network: number[] = [];
     const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const turns = [
-        async () => (await singleClient(url, jpeg, PER_ROUND)).times,
-        () => bare.run(PER_ROUND),
-      ];
-      if (r % 2) turns.reverse();
-      const [a, b] = [await turns[0]!(), await turns[1]!()];
-      const [s, n] = r % 2 ? [b, a] : [a, b];
+      let s: number[] = [];
+      let n: number[] = [];
+      const measureService = async () => (s = (await singleClient(url, jpeg, PER_ROUND)).times);
+      const measureNetwork = async () => (n = await bare.run(PER_ROUND));
+      for (const turn of r % 2
+        ? [measureNetwork, measureService]
+        : [measureService, measureNetwork])
+        await turn();
       service.push(...s);
       network.push(...n);
       ratios.push(median(s) / median(n));
