@@ -1,10 +1,15 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { DEFAULT_APP_PORT } from '../common/defaults.ts';
 import { verifyModelFile } from '../service/src/detector/model_check.ts';
-import { BUILD_COMMAND, DEVICE_MODEL_PATH } from '../service/src/detector/model_file.ts';
+import {
+  BUILD_COMMAND,
+  DEVICE_CROP_MODEL_PATH,
+  DEVICE_MODEL_PATH,
+} from '../service/src/detector/model_file.ts';
 import { CDN_HOST, DETECTOR, detectionUrlGuard } from './src/config.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -95,14 +100,15 @@ function arSceneWorker(): Plugin {
 
 const DEVICE_MODEL_MODULE = 'virtual:zestora-device-model';
 const DEVICE_MODEL_FILE = 'centernet.fp16.onnx';
+const DEVICE_CROP_MODEL_FILE = 'crop_classifier.u8.onnx';
 
 /**
- * The on-device detector's model (service/models/centernet.fp16.onnx, made by the model build)
- * as an app asset: emitted into builds that use it, served by the development server, and
- * described by the module `virtual:zestora-device-model` (its URL, digest, length and warm-up
- * answer), which the detector checks the download against. The file is read and checked against
- * its recorded digest only when a module imports it, so builds that never run the detector on the
- * device need no model.
+ * The on-device detector's models (service/models/centernet.fp16.onnx and the crop classifier
+ * crop_classifier.u8.onnx, made by the model build) as app assets: emitted into builds that use
+ * them, served by the development server, and described by the module
+ * `virtual:zestora-device-model` (their URLs, digests and lengths, and the network's warm-up
+ * answer), which the detector checks the downloads against. The files are read and checked only
+ * when a module imports them, so builds that never run the detector on the device need no model.
  */
 function deviceModel(): Plugin {
   let config: ResolvedConfig;
@@ -110,9 +116,28 @@ function deviceModel(): Plugin {
     const check = verifyModelFile(DEVICE_MODEL_PATH, `build it with ${BUILD_COMMAND}`);
     return { check, bytes: readFileSync(DEVICE_MODEL_PATH) };
   };
-  const moduleCode = (url: string, check: ReturnType<typeof read>['check']) =>
+  // The crop classifier of the second look: its digest is the file's as the build wrote it.
+  const readCrop = () => {
+    if (!existsSync(DEVICE_CROP_MODEL_PATH)) {
+      throw new Error(`${DEVICE_CROP_MODEL_PATH} is missing: build it with ${BUILD_COMMAND}`);
+    }
+    const bytes = readFileSync(DEVICE_CROP_MODEL_PATH);
+    return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  };
+  const moduleCode = (
+    url: string,
+    check: ReturnType<typeof read>['check'],
+    cropUrl: string,
+    crop: ReturnType<typeof readCrop>,
+  ) =>
     `export default { url: new URL(${url}, location.href).href, sha256: ${JSON.stringify(check.sha256)}, ` +
-    `bytes: ${check.bytes}, warmUp: ${JSON.stringify(check.warmUp)} };\n`;
+    `bytes: ${check.bytes}, warmUp: ${JSON.stringify(check.warmUp)}, ` +
+    `crop: { url: new URL(${cropUrl}, location.href).href, sha256: ${JSON.stringify(crop.sha256)}, ` +
+    `bytes: ${crop.bytes.length} } };\n`;
+  const served = new Map([
+    [DEVICE_MODEL_FILE, () => read().bytes],
+    [DEVICE_CROP_MODEL_FILE, () => readCrop().bytes],
+  ]);
   return {
     name: 'zestora-device-model',
     configResolved(resolved) {
@@ -124,19 +149,32 @@ function deviceModel(): Plugin {
     load(id) {
       if (id !== `\0${DEVICE_MODEL_MODULE}`) return undefined;
       const { check, bytes } = read();
+      const crop = readCrop();
       if (config.command === 'serve') {
-        return moduleCode(JSON.stringify(`${config.base}@zestora/${DEVICE_MODEL_FILE}`), check);
+        const at = (file: string) => JSON.stringify(`${config.base}@zestora/${file}`);
+        return moduleCode(at(DEVICE_MODEL_FILE), check, at(DEVICE_CROP_MODEL_FILE), crop);
       }
       const ref = this.emitFile({ type: 'asset', name: DEVICE_MODEL_FILE, source: bytes });
-      return moduleCode(`import.meta.ROLLUP_FILE_URL_${ref}`, check);
+      const cropRef = this.emitFile({
+        type: 'asset',
+        name: DEVICE_CROP_MODEL_FILE,
+        source: crop.bytes,
+      });
+      return moduleCode(
+        `import.meta.ROLLUP_FILE_URL_${ref}`,
+        check,
+        `import.meta.ROLLUP_FILE_URL_${cropRef}`,
+        crop,
+      );
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        if ((req.url ?? '').split('?')[0] !== `${config.base}@zestora/${DEVICE_MODEL_FILE}`) {
-          return next();
-        }
+        const path = (req.url ?? '').split('?')[0] ?? '';
+        const prefix = `${config.base}@zestora/`;
+        const file = path.startsWith(prefix) ? served.get(path.slice(prefix.length)) : undefined;
+        if (!file) return next();
         try {
-          const { bytes } = read();
+          const bytes = file();
           res.setHeader('Content-Type', 'application/octet-stream');
           res.setHeader('Content-Length', String(bytes.length));
           res.end(bytes);

@@ -29,9 +29,15 @@ const api = {
       throw e;
     },
   ),
-  /** Loads a second detector with the app's model description changed; its error text, or "ok". */
-  async loadWith(changes: Partial<DeviceModel>): Promise<string> {
-    const other = new OnDeviceLemonDetector({ model: { ...deviceModel, ...changes }, threads: 1 });
+  /**
+   * Loads a second detector with the app's model description changed (`crop` field by field);
+   * its error text, or "ok".
+   */
+  async loadWith(
+    changes: Partial<Omit<DeviceModel, 'crop'>> & { crop?: Partial<DeviceModel['crop']> },
+  ): Promise<string> {
+    const model = { ...deviceModel, ...changes, crop: { ...deviceModel.crop, ...changes.crop } };
+    const other = new OnDeviceLemonDetector({ model, threads: 1 });
     try {
       await other.load();
       return other.isLoaded ? 'ok' : 'not loaded';

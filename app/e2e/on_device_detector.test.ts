@@ -107,6 +107,7 @@ describe('loading refuses a model that is not the one the build recorded', () =>
   it.each([
     ['another digest', { sha256: '0'.repeat(64) }, /no es el de la app/],
     ['another length', { bytes: 1234 }, /no es el de la app/],
+    ['another crop classifier', { crop: { sha256: '0'.repeat(64) } }, /no es el de la app/],
     [
       'a file the app does not serve',
       { url: '/no-such-model.onnx' },

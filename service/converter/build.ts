@@ -15,8 +15,15 @@ import {
   writeModelCheck,
   type ModelCheck,
 } from '../src/detector/model_check.ts';
-import { DEVICE_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
+import {
+  CROP_MODEL_PATH,
+  CROP_SOURCE_PATH,
+  DEVICE_CROP_MODEL_PATH,
+  DEVICE_MODEL_PATH,
+  MODEL_PATH,
+} from '../src/detector/model_file.ts';
 import { convertCenterNet, type CenterNetConversion } from './convert.ts';
+import { convertTflite } from './tflite.ts';
 import type { TfGraphModelJson } from './tfjs_graph.ts';
 
 export const modelsDir = path.dirname(MODEL_PATH);
@@ -41,6 +48,11 @@ function sourceDigest(jsonPath: string): string {
   for (const p of model.weightsManifest.flatMap((g) => g.paths)) {
     hash.update(readFileSync(path.join(path.dirname(jsonPath), p)));
   }
+  return converterDigest(hash);
+}
+
+/** Adds the converter's own source to `hash` and gives the digest. */
+function converterDigest(hash: ReturnType<typeof createHash>): string {
   for (const file of readdirSync(converterDir).sort()) {
     if (file.endsWith('.ts') && !file.endsWith('.test.ts')) {
       hash.update(file);
@@ -83,11 +95,35 @@ export function buildModel(
     weights,
   });
   // Write beside the target and rename, so a reader never sees a half-written model.
-  const tmp = `${outPath}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, conversion.onnx);
-  renameSync(tmp, outPath);
+  writeAtomically(outPath, conversion.onnx);
   const { onnx, ...info } = conversion;
   return { path: outPath, built: true, bytes: onnx.length, conversion: info };
+}
+
+/** Writes beside the target and renames, so that a reader never sees a half-written model. */
+function writeAtomically(outPath: string, bytes: Uint8Array): void {
+  const tmp = `${outPath}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, outPath);
+}
+
+/**
+ * Builds the crop classifier's ONNX model from its TensorFlow Lite file unless it is up to date:
+ * the service's with float32 weights, or the phone's (`device`) with the file's own 8-bit
+ * weights, dequantised in the graph (half the download of float16, and exact).
+ */
+export function buildCropModel(options: { force?: boolean; device?: boolean } = {}): BuildResult {
+  const weights = options.device ? 'uint8' : 'float32';
+  const outPath = options.device ? DEVICE_CROP_MODEL_PATH : CROP_MODEL_PATH;
+  const source = readFileSync(CROP_SOURCE_PATH);
+  const stamp = `source sha256 ${converterDigest(createHash('sha256').update(source))}, ${weights} weights`;
+  if (!options.force && existsSync(outPath)) {
+    const existing = readFileSync(outPath);
+    if (existing.includes(stamp)) return { path: outPath, built: false, bytes: existing.length };
+  }
+  const { onnx } = convertTflite(new Uint8Array(source), { docString: stamp, weights });
+  writeAtomically(outPath, onnx);
+  return { path: outPath, built: true, bytes: onnx.length };
 }
 
 /**

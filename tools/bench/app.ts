@@ -254,6 +254,8 @@ const BUILT_MODEL_FILES = [
   'centernet.onnx.check.json',
   'centernet.fp16.onnx',
   'centernet.fp16.onnx.check.json',
+  'crop_classifier.onnx',
+  'crop_classifier.u8.onnx',
 ];
 
 /** A worktree of `ref` beside this checkout, sharing its installed packages. */

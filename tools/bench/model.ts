@@ -15,7 +15,7 @@ import { CenterNet } from '../../service/src/detector/centernet.ts';
 import { defaultParallelism } from '../../service/src/detector/index.ts';
 import { WorkerPool } from '../../service/src/detector/pool.ts';
 import type { RgbImage } from '../../service/src/detector/types.ts';
-import { buildModel, readGraphModel } from '../../service/converter/build.ts';
+import { buildCropModel, buildModel, readGraphModel } from '../../service/converter/build.ts';
 import { benchJpeg } from './jpeg.ts';
 
 export interface ModelBenchFigures {
@@ -76,7 +76,7 @@ async function poolThroughput(
 ) {
   const pool = await WorkerPool.start(
     sessions,
-    { modelPath, threads, spinning: sessions === 1 },
+    { modelPath, cropModelPath: buildCropModel().path, threads, spinning: sessions === 1 },
     threadsBySession,
   );
   try {

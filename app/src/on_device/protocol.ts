@@ -9,6 +9,8 @@ export interface DeviceModel {
   bytes: number;
   /** The network's strongest peaks on the warm-up image, recorded when it was built. */
   warmUp: { cocoClass: number; cellX: number; cellY: number; score: number }[];
+  /** The crop classifier of the second look: where it is served, its SHA-256 and length. */
+  crop: { url: string; sha256: string; bytes: number };
 }
 
 export type WorkerRequest =

@@ -14,7 +14,9 @@ import {
   type ObjectNetwork,
   type Peak,
 } from '../../../service/src/detector/network.ts';
+import type { ImageClassifier } from '../../../service/src/detector/crop.ts';
 import { findLemonCandidates, keptLemons } from '../../../service/src/detector/pipeline.ts';
+import { CROP_SIZE } from '../../../service/src/detector/thresholds.ts';
 import type { RgbImage } from '../../../service/src/detector/types.ts';
 import {
   PEAKS_TO_COMPARE,
@@ -45,11 +47,31 @@ class WebCenterNet implements ObjectNetwork {
   }
 }
 
+class WebCropClassifier implements ImageClassifier {
+  readonly inputSize = CROP_SIZE;
+
+  constructor(private readonly session: ort.InferenceSession) {}
+
+  async classify(crops: Uint8Array, count: number): Promise<Float32Array> {
+    const s = this.inputSize;
+    const input = new ort.Tensor('uint8', crops, [count, s, s, 3]);
+    const out = await this.session.run({ image: input });
+    try {
+      return (out.probabilities!.data as Float32Array).slice();
+    } finally {
+      input.dispose();
+      for (const t of Object.values(out)) t.dispose();
+    }
+  }
+}
+
 function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function loadModel(model: DeviceModel): Promise<Uint8Array> {
+async function loadModel(
+  model: Pick<DeviceModel, 'url' | 'sha256' | 'bytes'>,
+): Promise<Uint8Array> {
   const reply = await fetch(model.url);
   if (!reply.ok) throw new Error(`el modelo no se pudo descargar (${reply.status})`);
   const bytes = new Uint8Array(await reply.arrayBuffer());
@@ -64,6 +86,7 @@ async function loadModel(model: DeviceModel): Promise<Uint8Array> {
 }
 
 let net: WebCenterNet | null = null;
+let crops: WebCropClassifier | null = null;
 
 async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<WorkerReply> {
   const started = performance.now();
@@ -77,11 +100,15 @@ async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<
   ort.env.wasm.numThreads = threads;
   ort.env.wasm.wasmPaths = { wasm: request.wasmUrl };
   ort.env.logLevel = 'error';
-  const bytes = await loadModel(request.model);
-  const session = await ort.InferenceSession.create(bytes, {
+  const [bytes, cropBytes] = await Promise.all([
+    loadModel(request.model),
+    loadModel(request.model.crop),
+  ]);
+  const options: ort.InferenceSession.SessionOptions = {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
-  });
+  };
+  const session = await ort.InferenceSession.create(bytes, options);
   const missing = PEAK_OUTPUTS.filter((n) => !session.outputNames.includes(n));
   if (missing.length) throw new Error(`al modelo le faltan las salidas ${missing.join(', ')}`);
   const candidate = new WebCenterNet(session);
@@ -91,7 +118,16 @@ async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<
     await session.release();
     throw new Error(`el modelo no responde como al construirlo: ${mismatch}`);
   }
+  const cropSession = await ort.InferenceSession.create(cropBytes, options);
+  if (!cropSession.outputNames.includes('probabilities')) {
+    await Promise.all([session.release(), cropSession.release()]);
+    throw new Error('el clasificador de recortes no es el de la app');
+  }
+  const classifier = new WebCropClassifier(cropSession);
+  // Its first run allocates its buffers too.
+  await classifier.classify(new Uint8Array(CROP_SIZE * CROP_SIZE * 3), 1);
   net = candidate;
+  crops = classifier;
   return { type: 'loaded', threads, loadMs: performance.now() - started };
 }
 
@@ -103,7 +139,14 @@ async function detect(request: Extract<WorkerRequest, { type: 'detect' }>): Prom
   // The frame the service would get: shrunk the same way (nearest neighbour, ≤ 480 pixels).
   const [w, h] = _sentSize(width, height);
   const image = w === width && h === height ? rgb : _resizeRgb(rgb, width, height, w, h);
-  const candidates = await findLemonCandidates(net, { data: image, width: w, height: h });
+  const candidates = await findLemonCandidates(
+    net,
+    { data: image, width: w, height: h },
+    false,
+    undefined,
+    undefined,
+    crops ?? undefined,
+  );
   const lemons = keptLemons(candidates, request.conf, request.maxDetections);
   return { type: 'result', id: request.id, lemons, detectMs: performance.now() - started };
 }

@@ -19,6 +19,30 @@ export interface CenterNetOptions {
   spinning?: boolean;
 }
 
+/** Session settings of the service's networks on onnxruntime-node's CPU provider. */
+export function cpuSessionOptions(options: {
+  threads: number;
+  spinning?: boolean;
+}): ort.InferenceSession.SessionOptions {
+  return {
+    graphOptimizationLevel: 'all',
+    executionMode: 'sequential',
+    intraOpNumThreads: options.threads,
+    interOpNumThreads: 1,
+    // Idle intra-op threads spin by default; with several sessions on one machine that spinning
+    // takes the cores the other sessions need (7 × 2 here: 58 images/s without, 37 with). Not
+    // spinning at all costs a wake-up at every op of a run, though: spinning only while a run
+    // lasts (stopped as it ends) gave 4 × 2 sessions on 8 cores 49.9 ms for one request instead
+    // of 53.8 ms and 61.8 images/s instead of 59.6.
+    extra: {
+      session: {
+        intra_op: { allow_spinning: '1' },
+        force_spinning_stop: options.spinning === false ? '1' : '0',
+      },
+    },
+  };
+}
+
 export class CenterNet implements ObjectNetwork {
   private readonly idle: ort.InferenceSession[];
   private readonly waiting: ((s: ort.InferenceSession) => void)[] = [];
@@ -39,23 +63,7 @@ export class CenterNet implements ObjectNetwork {
   }
 
   static async load(modelPath: string, options: CenterNetOptions): Promise<CenterNet> {
-    const sessionOptions: ort.InferenceSession.SessionOptions = {
-      graphOptimizationLevel: 'all',
-      executionMode: 'sequential',
-      intraOpNumThreads: options.threads,
-      interOpNumThreads: 1,
-      // Idle intra-op threads spin by default; with several sessions on one machine that spinning
-      // takes the cores the other sessions need (7 × 2 here: 58 images/s without, 37 with). Not
-      // spinning at all costs a wake-up at every op of a run, though: spinning only while a run
-      // lasts (stopped as it ends) gave 4 × 2 sessions on 8 cores 49.9 ms for one request instead
-      // of 53.8 ms and 61.8 images/s instead of 59.6.
-      extra: {
-        session: {
-          intra_op: { allow_spinning: '1' },
-          force_spinning_stop: options.spinning === false ? '1' : '0',
-        },
-      },
-    };
+    const sessionOptions = cpuSessionOptions(options);
     const sessions: ort.InferenceSession[] = [];
     try {
       for (let k = 0; k < options.sessions; k++) {

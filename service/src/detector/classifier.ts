@@ -23,8 +23,12 @@ export interface ClassifierWeights {
 }
 
 export class LemonClassifier {
-  constructor(private readonly weights: ClassifierWeights) {
-    if (weights.features.join(',') !== FEATURE_NAMES.join(',')) {
+  constructor(
+    private readonly weights: ClassifierWeights,
+    /** The features' names, in the order of the vectors it is given. */
+    names: readonly string[] = FEATURE_NAMES,
+  ) {
+    if (weights.features.join(',') !== names.join(',')) {
       throw new Error(
         'the lemon classifier was trained on other features: run npm run train -w service',
       );
@@ -32,7 +36,7 @@ export class LemonClassifier {
   }
 
   /** Probability (0..1) that the candidate is a lemon. */
-  probability(f: FeatureVector): number {
+  probability(f: FeatureVector | readonly number[]): number {
     const { bias, roots, feature, threshold, left, right, value } = this.weights;
     let sum = bias;
     for (const root of roots) {

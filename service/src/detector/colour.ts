@@ -366,6 +366,11 @@ export function withHoles(blob: Blob, width: number): Int32Array {
  * of its colour.
  */
 export function whiteBalance(image: RgbImage): RgbImage {
+  return applyGains(image, balanceGains(image));
+}
+
+/** The per-channel gains of `whiteBalance` for a frame: red, green, blue. */
+export function balanceGains(image: RgbImage): [number, number, number] {
   const { width, height, data } = image;
   const n = width * height;
   const hist = new Uint32Array(256);
@@ -400,17 +405,26 @@ export function whiteBalance(image: RgbImage): RgbImage {
   const grey = (sr + sg + sb) / 3 || 1;
   const bound = (x: number) => Math.min(BALANCE_MAX_GAIN, Math.max(1 / BALANCE_MAX_GAIN, x));
   const level = Math.min(BALANCE_MAX_BRIGHTEN, Math.max(1, BALANCE_WHITE / top));
-  const gr = bound(grey / (sr || 1)) * level;
-  const gg = bound(grey / (sg || 1)) * level;
-  const gb = bound(grey / (sb || 1)) * level;
-  const lut = (gain: number) => {
+  return [
+    bound(grey / (sr || 1)) * level,
+    bound(grey / (sg || 1)) * level,
+    bound(grey / (sb || 1)) * level,
+  ];
+}
+
+/** Look-up tables that multiply 8-bit values by each gain, clipped at 255. */
+export function gainTables(gains: readonly [number, number, number]): Uint8Array[] {
+  return gains.map((gain) => {
     const t = new Uint8Array(256);
     for (let v = 0; v < 256; v++) t[v] = Math.min(255, Math.round(v * gain));
     return t;
-  };
-  const lr = lut(gr);
-  const lg = lut(gg);
-  const lb = lut(gb);
+  });
+}
+
+/** The frame with each channel multiplied by its gain. */
+export function applyGains(image: RgbImage, gains: readonly [number, number, number]): RgbImage {
+  const { width, height, data } = image;
+  const [lr, lg, lb] = gainTables(gains) as [Uint8Array, Uint8Array, Uint8Array];
   const out = new Uint8Array(data.length);
   for (let p = 0; p < data.length; p += 3) {
     out[p] = lr[data[p]!]!;

@@ -5,7 +5,8 @@
  */
 import os from 'node:os';
 import { verifyModelFile } from './model_check.ts';
-import { BUILD_COMMAND, MODEL_PATH } from './model_file.ts';
+import { existsSync } from 'node:fs';
+import { BUILD_COMMAND, CROP_MODEL_PATH, MODEL_PATH } from './model_file.ts';
 import { checkImage, keptLemons } from './pipeline.ts';
 import { WorkerPool } from './pool.ts';
 import type { DetectOptions, LemonDetector, RgbImage, ServiceDetection } from './types.ts';
@@ -19,6 +20,8 @@ export const LEMON_LABEL = 'lemon';
 export interface LemonDetectorOptions {
   /** The ONNX model; defaults to the one the model build writes (`MODEL_PATH`). */
   modelPath?: string;
+  /** The crop classifier's ONNX model; defaults to the one the model build writes. */
+  cropModelPath?: string;
   /** How many inference sessions (worker threads) run side by side: the detector's capacity. */
   sessions?: number;
   /** Intra-op threads of each session. */
@@ -63,6 +66,7 @@ function checkOptions(options: DetectOptions): void {
 
 export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDetector {
   const modelPath = options.modelPath ?? MODEL_PATH;
+  const cropModelPath = options.cropModelPath ?? CROP_MODEL_PATH;
   const defaults = defaultParallelism();
   const sessions = Math.max(1, Math.floor(options.sessions ?? defaults.sessions));
   const threads = Math.max(1, Math.floor(options.threads ?? defaults.threads));
@@ -80,9 +84,14 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
         ? `build it with ${BUILD_COMMAND}`
         : `build it with ${BUILD_COMMAND} and point the setting at the result`,
     );
+    if (!existsSync(cropModelPath)) {
+      throw new Error(
+        `the crop classifier ${cropModelPath} is missing: build it with ${BUILD_COMMAND}`,
+      );
+    }
     const started = await WorkerPool.start(
       sessions,
-      { modelPath, threads, spinning: sessions === 1, warmUp: check.warmUp },
+      { modelPath, cropModelPath, threads, spinning: sessions === 1, warmUp: check.warmUp },
       threadsBySession,
     );
     if (closed) {

@@ -3,12 +3,22 @@
  * of any class (it boxes a lemon well but may call it an orange, a frisbee or a donut) and
  * regions of lemon-yellow colour on the white-balanced frame (for a lemon held so close that the
  * network misses it). Each candidate is described (features.ts) and scored by the learned
- * classifier; the score is its probability of being a lemon. Plain TypeScript: the network
- * comes in through `ObjectNetwork`.
+ * classifier; the best ones then get a second look (crop.ts), whose image classifier's opinion
+ * joins their features for the final decision. The score is the probability of a lemon. Plain
+ * TypeScript: the networks come in through `ObjectNetwork` and `ImageClassifier`.
  */
 import { LemonClassifier } from './classifier.ts';
-import { whiteBalance, yellowBlobs, yellowMap, type YellowMap } from './colour.ts';
-import { candidateFeatures, clampFrac, iou, type FeatureVector, type FracBox } from './features.ts';
+import { applyGains, balanceGains, yellowBlobs, yellowMap, type YellowMap } from './colour.ts';
+import { CROP_FEATURE_NAMES, lookAgain, type ImageClassifier } from './crop.ts';
+import { CROP_WEIGHTS } from './crop_weights.ts';
+import {
+  FEATURE_NAMES,
+  candidateFeatures,
+  clampFrac,
+  iou,
+  type FeatureVector,
+  type FracBox,
+} from './features.ts';
 import { WEIGHTS } from './lemon_weights.ts';
 import { unzoom, zoomedOut, type ObjectNetwork, type Peak } from './network.ts';
 import {
@@ -17,6 +27,8 @@ import {
   CANDIDATE_NMS_IOU,
   CLOSE_UP_SHARE,
   COLOUR_CANDIDATE_MAX,
+  CROP_MAX,
+  CROP_MIN_SCORE,
   COLOUR_MIN_BLOB_SHARE,
   FUSE_IOU,
   MAP_SIZE,
@@ -74,6 +86,8 @@ export interface LemonCandidate extends FracBox {
   /** Probability of a lemon, 0..1. */
   score: number;
   features: FeatureVector;
+  /** The second look's features (crop.ts), for the candidates that got one. */
+  crop?: number[];
   /** Where the candidate came from. */
   source: 'network' | 'colour';
 }
@@ -92,10 +106,19 @@ let trained: LemonClassifier | undefined;
 const lemonProbability = (f: FeatureVector) =>
   (trained ??= new LemonClassifier(WEIGHTS)).probability(f);
 
+/** The features that the decision after the second look reads: the candidate's, then the crop's. */
+export const LOOKED_FEATURE_NAMES = [...FEATURE_NAMES, ...CROP_FEATURE_NAMES] as const;
+
+let looked: LemonClassifier | undefined;
+/** Probability of a lemon after the second look. */
+export const lookedProbability = (f: FeatureVector, crop: readonly number[]) =>
+  (looked ??= new LemonClassifier(CROP_WEIGHTS, LOOKED_FEATURE_NAMES)).probability([...f, ...crop]);
+
 /** The colour analysis of an image: plain data, so that another thread can make it. */
 export interface ColourAnalysis {
-  /** The white-balanced small copy. */
+  /** The white-balanced small copy, and the white balance's gains (red, green, blue). */
   small: RgbImage;
+  gains: [number, number, number];
   /** Its yellow mask, and the mask of the small copy before white balance. */
   map: YellowMap;
   rawMap: YellowMap;
@@ -106,7 +129,8 @@ export interface ColourAnalysis {
 export function analyseColour(image: RgbImage): ColourAnalysis {
   const copy = colourCopy(image);
   const rawMap = yellowMap(copy);
-  const small = whiteBalance(copy);
+  const gains = balanceGains(copy);
+  const small = applyGains(copy, gains);
   const map = yellowMap(small);
   // Regions of both masks: white balance brings back a lemon under a colour cast and can take
   // the colour off one that fills most of the frame.
@@ -121,7 +145,7 @@ export function analyseColour(image: RgbImage): ColourAnalysis {
         bottom: blob.box.y1 / m.height,
       })),
   );
-  return { small, map, rawMap, regions };
+  return { small, gains, map, rawMap, regions };
 }
 
 /**
@@ -140,13 +164,18 @@ export async function findLemonCandidates(
    * when this hands it to another thread; it is asked before the network starts.
    */
   analyse: (image: RgbImage) => ColourAnalysis | Promise<ColourAnalysis> = analyseColour,
+  /**
+   * The crop classifier for the second look at the best candidates (`CROP_MAX` of those scoring
+   * at least `CROP_MIN_SCORE`); without it each candidate keeps its first score.
+   */
+  classifier?: ImageClassifier,
 ): Promise<LemonCandidate[]> {
   checkImage(image);
   const colouring = Promise.resolve(analyse(image));
   // Awaited below; a failure that arrives while the network runs is not an unhandled one.
   colouring.catch(() => undefined);
   let peaks: Peak[] = await net.run(image, MIN_PEAK_SCORE);
-  const { small, map, rawMap, regions } = await colouring;
+  const { small, gains, map, rawMap, regions } = await colouring;
   // The network misses an object that fills the frame; shrunk to half size it finds it again.
   const closeUp = regions.some((r) => (r.right - r.left) * (r.bottom - r.top) >= CLOSE_UP_SHARE);
   if (closeUp) {
@@ -176,6 +205,25 @@ export async function findLemonCandidates(
     ...fromNetwork.map((b) => score(b, 'network')),
     ...fromColour.map((b) => score(b, 'colour')),
   ].sort((a, b) => b.score - a.score);
+  if (classifier && !keepAll) {
+    // A network box and a colour region of the same object share one crop: the look is the
+    // costly part, and the two crops would show the same thing.
+    const shown: LemonCandidate[] = [];
+    const sharing = new Map<LemonCandidate, LemonCandidate>();
+    for (const c of candidates) {
+      if (c.score < CROP_MIN_SCORE) break;
+      const same = shown.find((s) => iou(s, c) >= RESULT_NMS_IOU);
+      if (same) sharing.set(c, same);
+      else if (shown.length < CROP_MAX) shown.push(c);
+    }
+    const looks = await lookAgain(classifier, image, shown, gains);
+    shown.forEach((c, k) => (c.crop = looks[k]!));
+    for (const [c, same] of sharing) c.crop = same.crop;
+    for (const c of [...shown, ...sharing.keys()]) {
+      c.score = lookedProbability(c.features, c.crop!);
+    }
+    candidates.sort((a, b) => b.score - a.score);
+  }
   if (keepAll) return candidates;
   // A colour region and a network box of the same object: the score is the better of the two,
   // the box always the network's, averaged with the region that outlines it (`fusedBox`).

@@ -8,6 +8,8 @@ import type { WarmUpPeak } from './model_check.ts';
 
 export interface WorkerSettings {
   modelPath: string;
+  /** The crop classifier of the second look. */
+  cropModelPath: string;
   threads: number;
   spinning: boolean;
   /** The answer recorded for the model's warm-up image; a worker whose model differs fails. */

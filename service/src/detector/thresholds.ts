@@ -47,3 +47,12 @@ export const COLOUR_CANDIDATE_MAX = 12;
 export const CLOSE_UP_SHARE = 0.3;
 /** How much the close-up is shrunk for the second network run. */
 export const ZOOM_OUT = 0.5;
+
+/** Candidates scoring at least this before the second look get it (the crop classifier). */
+export const CROP_MIN_SCORE = 0.1;
+/** At most this many candidates of a frame, the best first, get the second look. */
+export const CROP_MAX = 3;
+/** Side of the second look's square crops: the size the crop classifier was trained at. */
+export const CROP_SIZE = 160;
+/** The second look's square reaches this share of the box's longer side beyond it, each way. */
+export const CROP_CONTEXT = 0.15;

@@ -5,14 +5,17 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { CenterNet } from './centernet.ts';
 import { ColourThread } from './colour_thread.ts';
+import { CropNet } from './crop_net.ts';
 import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from './model_check.ts';
 import { findLemonCandidates } from './pipeline.ts';
 import type { WorkerReply, WorkerRequest, WorkerSettings } from './pool.ts';
+import { CROP_SIZE } from './thresholds.ts';
 
 const settings = workerData as WorkerSettings;
 const port = parentPort!;
 
 let net: CenterNet | undefined;
+let crops: CropNet | undefined;
 const colour = new ColourThread();
 try {
   net = await CenterNet.load(settings.modelPath, {
@@ -29,6 +32,13 @@ try {
       `the model does not answer its warm-up image as it did when it was built: ${mismatch}`,
     );
   }
+  crops = await CropNet.load(settings.cropModelPath, {
+    threads: settings.threads,
+    spinning: settings.spinning,
+    inputSize: CROP_SIZE,
+  });
+  // Its first run allocates its buffers too.
+  await crops.classify(new Uint8Array(CROP_SIZE * CROP_SIZE * 3), 1);
   port.postMessage({ type: 'ready' } satisfies WorkerReply);
 } catch (error) {
   port.postMessage({
@@ -39,12 +49,12 @@ try {
 
 port.on('message', (request: WorkerRequest) => {
   if (request.type === 'close') {
-    void Promise.all([net?.close(), colour.close()]).finally(() => port.close());
+    void Promise.all([net?.close(), crops?.close(), colour.close()]).finally(() => port.close());
     return;
   }
   const { id, width, height, data } = request;
   const image = { data: new Uint8Array(data), width, height };
-  findLemonCandidates(net!, image, false, undefined, (i) => colour.analyse(i)).then(
+  findLemonCandidates(net!, image, false, undefined, (i) => colour.analyse(i), crops).then(
     (candidates) => {
       const found = candidates.map(({ left, top, right, bottom, score }) => ({
         left,

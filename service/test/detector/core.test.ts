@@ -9,7 +9,13 @@ import { FEATURE_NAMES, type FeatureVector, type FracBox } from '../../src/detec
 import { WEIGHTS } from '../../src/detector/lemon_weights.ts';
 import type { ObjectNetwork, Peak } from '../../src/detector/network.ts';
 import { ColourThread } from '../../src/detector/colour_thread.ts';
-import { analyseColour, findLemonCandidates } from '../../src/detector/pipeline.ts';
+import {
+  analyseColour,
+  findLemonCandidates,
+  lookedProbability,
+} from '../../src/detector/pipeline.ts';
+import { CROP_FEATURE_NAMES, cropSquare, type ImageClassifier } from '../../src/detector/crop.ts';
+import { CROP_MAX, CROP_MIN_SCORE } from '../../src/detector/thresholds.ts';
 import type { RgbImage } from '../../src/detector/types.ts';
 import { paint } from '../support/paint.ts';
 
@@ -128,6 +134,104 @@ describe('the core over a fake network', () => {
     await expect(
       findLemonCandidates(fakeNetwork([]), { data: new Uint8Array(10), width: 4, height: 4 }),
     ).rejects.toThrow(/48 bytes/);
+  });
+});
+
+/** A crop classifier that answers one class for every crop and records the batches. */
+function fakeClassifier(answer: number): ImageClassifier & { batches: number[] } {
+  const batches: number[] = [];
+  return {
+    inputSize: 8,
+    batches,
+    classify(crops, count) {
+      expect(crops.length).toBe(count * 8 * 8 * 3);
+      batches.push(count);
+      const p = new Float32Array(count * 1001);
+      for (let k = 0; k < count; k++) p[k * 1001 + answer] = 1;
+      return Promise.resolve(p);
+    },
+  };
+}
+
+describe('the second look', () => {
+  it.each([
+    // Several candidates above the floor: the best ones, one batch.
+    { name: 'many peaks', scores: [0.9, 0.8, 0.7, 0.6, 0.5], looked: CROP_MAX },
+    { name: 'one peak', scores: [0.9], looked: 1 },
+    { name: 'only weak peaks', scores: [], looked: 0 },
+  ])('looks again at the best candidates above the floor only ($name)', async (c) => {
+    const peaks = c.scores.map((score, k) =>
+      peak({ score, left: 0.05 + k * 0.18, right: 0.2 + k * 0.18, top: 0.4, bottom: 0.6 }),
+    );
+    const first = () => 0.6;
+    const crops = fakeClassifier(952);
+    const net = fakeNetwork(peaks);
+    // A grey frame: no colour region adds a candidate.
+    const grey = paint(480, 320, () => [120, 118, 115]);
+    const found = await findLemonCandidates(net, grey, false, first, undefined, crops);
+    expect(crops.batches).toEqual(c.looked ? [c.looked] : []);
+    const looked = found.filter((f) => f.crop);
+    expect(looked.length).toBe(c.looked);
+    for (const f of looked) {
+      expect(f.crop!.length).toBe(CROP_FEATURE_NAMES.length);
+      expect(f.score).toBe(lookedProbability(f.features, f.crop!));
+    }
+  });
+
+  it('shows the network box and the colour region of one object in one crop', async () => {
+    const crops = fakeClassifier(952);
+    // Off the yellow ellipse enough (IoU 0.64) that the region is a candidate of its own.
+    const off = peak({ left: 0.34, top: 0.34, right: 0.64, bottom: 0.74 });
+    const all = await findLemonCandidates(fakeNetwork([off]), lemonFrame(), true, () => 0.6);
+    expect(new Set(all.map((c) => c.source))).toEqual(new Set(['network', 'colour']));
+    await findLemonCandidates(fakeNetwork([off]), lemonFrame(), false, () => 0.6, undefined, crops);
+    expect(crops.batches).toEqual([1]);
+  });
+
+  it('leaves a candidate below the floor as it was scored first', async () => {
+    const crops = fakeClassifier(952);
+    const low = CROP_MIN_SCORE / 2;
+    const found = await findLemonCandidates(
+      fakeNetwork([peak({})]),
+      lemonFrame(),
+      false,
+      () => low,
+      undefined,
+      crops,
+    );
+    expect(crops.batches).toEqual([]);
+    expect(found.every((f) => f.score === low)).toBe(true);
+  });
+
+  it('cuts the square around the box, repeating the edge pixels beyond the frame', () => {
+    // Left half red, right half blue.
+    const frame = paint(100, 50, (x) => (x < 50 ? [200, 0, 0] : [0, 0, 200]));
+    const crop = (box: FracBox) => {
+      const out = new Uint8Array(16 * 16 * 3);
+      cropSquare(frame, box, 16, out);
+      return out;
+    };
+    const inside = crop({ left: 0.7, top: 0.3, right: 0.8, bottom: 0.7 });
+    expect(inside.every((v, i) => v === (i % 3 === 2 ? 200 : 0))).toBe(true);
+    // A box at the frame's left edge: the square reaches beyond it, and the red repeats there.
+    const atEdge = crop({ left: 0, top: 0, right: 0.2, bottom: 1 });
+    expect(atEdge.every((v, i) => v === (i % 3 === 0 ? 200 : 0))).toBe(true);
+    // Across the border: red on the left of the crop, blue on the right.
+    const across = crop({ left: 0.4, top: 0.4, right: 0.6, bottom: 0.6 });
+    expect([...across.subarray(0, 3)]).toEqual([200, 0, 0]);
+    expect([...across.subarray(15 * 3, 16 * 3)]).toEqual([0, 0, 200]);
+    // The white balance's gains, clipped at 255.
+    const balanced = new Uint8Array(16 * 16 * 3);
+    cropSquare(
+      frame,
+      { left: 0.4, top: 0.4, right: 0.6, bottom: 0.6 },
+      16,
+      balanced,
+      0,
+      [0.5, 1, 2],
+    );
+    expect([...balanced.subarray(0, 3)]).toEqual([100, 0, 0]);
+    expect([...balanced.subarray(15 * 3, 16 * 3)]).toEqual([0, 0, 255]);
   });
 });
 

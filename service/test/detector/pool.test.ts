@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLemonDetector, defaultParallelism } from '../../src/detector/index.ts';
 import { writeModelCheck } from '../../src/detector/model_check.ts';
-import { MODEL_PATH } from '../../src/detector/model_file.ts';
+import { CROP_MODEL_PATH, MODEL_PATH } from '../../src/detector/model_file.ts';
 import { WorkerPool } from '../../src/detector/pool.ts';
-import { buildModel } from '../../converter/build.ts';
+import { buildCropModel, buildModel } from '../../converter/build.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zestora-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,8 +15,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('worker pool', { timeout: 120_000 }, () => {
   it('fails one job that breaks inside its worker and serves the next', async () => {
     buildModel();
+    buildCropModel();
     const pool = await WorkerPool.start(1, {
       modelPath: MODEL_PATH,
+      cropModelPath: CROP_MODEL_PATH,
       threads: 1,
       spinning: false,
     });
