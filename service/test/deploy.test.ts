@@ -508,6 +508,7 @@ describe('container image', () => {
     ['.git/HEAD', false],
     ['app/src/config.ts', false],
     ['service/models/centernet.onnx', false],
+    ['service/models/mobilenet_v2_1.0_224_quant.tflite', true],
     ['service/test/deploy.test.ts', false],
     ['service/src/detector/index.test.ts', false],
     ['service/src/detector/index.ts', true],
