@@ -19,6 +19,14 @@ export interface BoostSettings {
   log?: (line: string) => void;
 }
 
+/** Indices of the features whose names start with one of `prefixes` ("deep:", "class:"). */
+export function featuresStartingWith(
+  names: readonly string[],
+  prefixes: readonly string[],
+): Set<number> {
+  return new Set(names.flatMap((name, k) => (prefixes.some((p) => name.startsWith(p)) ? [k] : [])));
+}
+
 /** Each tree sees this share of the candidates and of the features. */
 const ROW_SHARE = 0.8;
 const COLUMN_SHARE = 0.3;

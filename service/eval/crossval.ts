@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { LemonClassifier } from '../src/detector/classifier.ts';
 import { LOOKED_FEATURE_NAMES } from '../src/detector/pipeline.ts';
 import { FEATURE_NAMES } from '../src/detector/features.ts';
-import { boost } from './boost.ts';
+import { boost, featuresStartingWith } from './boost.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -39,9 +39,7 @@ const names = xs[0]!.length === FEATURE_NAMES.length ? FEATURE_NAMES : LOOKED_FE
 const folds = Number(values.folds);
 const conf = Number(values.conf);
 const without = values.without.split(',').filter(Boolean);
-const excluded = new Set(
-  names.flatMap((name, k) => (without.some((p) => name.startsWith(p)) ? [k] : [])),
-);
+const excluded = featuresStartingWith(names, without);
 
 // Scenes and their categories; a category is a lemon one when any of its scenes has a lemon.
 const category = (scene: string) => scene.slice(0, scene.lastIndexOf('#'));

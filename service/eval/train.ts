@@ -27,7 +27,7 @@ import type { RgbImage } from '../src/detector/types.ts';
 import { buildCropModel, buildModel } from '../converter/build.ts';
 import { CROP_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
 import { decodeJpeg } from '../src/image.ts';
-import { boost } from './boost.ts';
+import { boost, featuresStartingWith } from './boost.ts';
 import { evaluationSet } from './dataset.ts';
 import type { Box } from './metrics.ts';
 import { realScenes } from './real/compose.ts';
@@ -153,9 +153,7 @@ const weights = boost(xs, ys, names, {
   rate,
   seed,
   negativeWeight,
-  without: new Set(
-    names.flatMap((name, k) => (without.some((p) => name.startsWith(p)) ? [k] : [])),
-  ),
+  without: featuresStartingWith(names, without),
   log: (line) => console.log(line),
 });
 const file = join(

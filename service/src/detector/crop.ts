@@ -44,7 +44,7 @@ export const CROP_FEATURE_NAMES = [
   'crop:topShare',
 ] as const;
 
-const LEMON = 952;
+const LEMON = CROP_CLASSES[0]![1];
 
 /**
  * Writes the square around `box` (its longer side plus `CROP_CONTEXT` on each side, centred on
