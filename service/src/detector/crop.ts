@@ -60,7 +60,7 @@ export function cropSquare(
   offset = 0,
   gains: readonly [number, number, number] = [1, 1, 1],
 ): void {
-  const tables = gainTables(gains);
+  const [lr, lg, lb] = gainTables(gains) as [Uint8Array, Uint8Array, Uint8Array];
   const { width, height, data } = image;
   const cx = ((box.left + box.right) / 2) * width;
   const cy = ((box.top + box.bottom) / 2) * height;
@@ -70,15 +70,18 @@ export function cropSquare(
   const step = side / size;
   const x0 = cx - side / 2;
   const y0 = cy - side / 2;
-  const xs = new Int32Array(size * 2);
+  const xa = new Int32Array(size);
+  const xb = new Int32Array(size);
   const wx = new Float32Array(size);
   for (let i = 0; i < size; i++) {
     const x = Math.min(width - 1, Math.max(0, x0 + (i + 0.5) * step - 0.5));
     const xi = Math.floor(x);
-    xs[2 * i] = xi * 3;
-    xs[2 * i + 1] = Math.min(width - 1, xi + 1) * 3;
+    xa[i] = xi * 3;
+    xb[i] = Math.min(width - 1, xi + 1) * 3;
     wx[i] = x - xi;
   }
+  // Rounding by `(v + 0.5) | 0` (v ≥ 0): Math.round on a double costs more than the rest of the
+  // sample together.
   let o = offset;
   for (let j = 0; j < size; j++) {
     const y = Math.min(height - 1, Math.max(0, y0 + (j + 0.5) * step - 0.5));
@@ -87,13 +90,18 @@ export function cropSquare(
     const r0 = yi * width * 3;
     const r1 = Math.min(height - 1, yi + 1) * width * 3;
     for (let i = 0; i < size; i++) {
-      const a = xs[2 * i]!;
-      const b = xs[2 * i + 1]!;
+      const a0 = r0 + xa[i]!;
+      const b0 = r0 + xb[i]!;
+      const a1 = r1 + xa[i]!;
+      const b1 = r1 + xb[i]!;
       const fx = wx[i]!;
       for (let c = 0; c < 3; c++) {
-        const top = data[r0 + a + c]! + (data[r0 + b + c]! - data[r0 + a + c]!) * fx;
-        const bottom = data[r1 + a + c]! + (data[r1 + b + c]! - data[r1 + a + c]!) * fx;
-        out[o++] = tables[c]![Math.round(top + (bottom - top) * wy)]!;
+        const p = data[a0 + c]!;
+        const q = data[a1 + c]!;
+        const top = p + (data[b0 + c]! - p) * fx;
+        const bottom = q + (data[b1 + c]! - q) * fx;
+        const v = (top + (bottom - top) * wy + 0.5) | 0;
+        out[o++] = (c === 0 ? lr : c === 1 ? lg : lb)[v]!;
       }
     }
   }
