@@ -7,6 +7,9 @@
 import deviceModel from 'virtual:zestora-device-model';
 import type { DeviceModel } from '../src/on_device/protocol.ts';
 import { OnDeviceLemonDetector } from '../src/on_device_lemon_detector.ts';
+import { cameraImageToRgb } from '../src/camera_utils.ts';
+import type { Detection } from '../src/lemon_detector.ts';
+import type { CameraImage } from '../src/platform/services.ts';
 
 const params = new URLSearchParams(location.search);
 const threads = Number(params.get('threads') ?? 0);
@@ -53,18 +56,53 @@ const api = {
     const started = performance.now();
     const found = await detector.detect(rgb, width, height, max, conf);
     return {
-      detections: found.map((d) => ({
-        left: d.left,
-        top: d.top,
-        right: d.right,
-        bottom: d.bottom,
-        score: d.score,
-        label: d.label,
-        classIndex: Number(d.classIndex),
-      })),
+      detections: found.map(plain),
       roundTripMs: performance.now() - started,
       workerMs: detector.lastDetectMs,
     };
   },
+  /**
+   * One camera image given as base64 planes, detected twice: handed to the worker whole, and
+   * converted here first. Each answer as plain records, or its error as "Kind: message".
+   */
+  async detectCamera(
+    planes: { base64: string; bytesPerRow: number; bytesPerPixel?: number }[],
+    width: number,
+    height: number,
+    max: number,
+    conf: number,
+  ) {
+    const image = (): CameraImage => ({
+      width,
+      height,
+      format: 'yuv420',
+      planes: planes.map((p) => ({ ...p, bytes: decode(p.base64) })),
+    });
+    const answer = (found: Promise<Detection[]>) =>
+      found.then(
+        (list) => list.map(plain),
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+    const viaRgb = (): Promise<Detection[]> => {
+      const rgb = cameraImageToRgb(image());
+      return detector.detect(rgb!, width, height, max, conf);
+    };
+    return {
+      whole: await answer(detector.detectImage(image(), max, conf)),
+      converted: await answer(Promise.resolve().then(viaRgb)),
+    };
+  },
 };
+function plain(d: Detection) {
+  return {
+    left: d.left,
+    top: d.top,
+    right: d.right,
+    bottom: d.bottom,
+    score: d.score,
+    label: d.label,
+    classIndex: Number(d.classIndex),
+  };
+}
+
 (window as unknown as { zestoraOnDevice: typeof api }).zestoraOnDevice = api;

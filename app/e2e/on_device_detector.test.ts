@@ -103,6 +103,82 @@ describe('the same answers as the service', () => {
   });
 });
 
+/** The planes of a 4:2:0 camera image of `image` (full-range BT.601, chroma averaged over 2 × 2). */
+function yuvPlanes({ data, width, height }: RgbImage) {
+  const cw = width >> 1;
+  const ch = height >> 1;
+  const y = new Uint8Array(width * height);
+  const u = new Uint8Array(cw * ch);
+  const v = new Uint8Array(cw * ch);
+  const at = (x: number, yy: number, c: number) => data[(yy * width + x) * 3 + c]!;
+  for (let j = 0; j < height; j++)
+    for (let i = 0; i < width; i++)
+      y[j * width + i] = Math.round(
+        0.299 * at(i, j, 0) + 0.587 * at(i, j, 1) + 0.114 * at(i, j, 2),
+      );
+  for (let j = 0; j < ch; j++)
+    for (let i = 0; i < cw; i++) {
+      let [r, g, b] = [0, 0, 0];
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        r += at(2 * i + dx, 2 * j + dy, 0) / 4;
+        g += at(2 * i + dx, 2 * j + dy, 1) / 4;
+        b += at(2 * i + dx, 2 * j + dy, 2) / 4;
+      }
+      const clamp = (n: number) => Math.max(0, Math.min(255, Math.round(n)));
+      u[j * cw + i] = clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+      v[j * cw + i] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+    }
+  const b64 = (a: Uint8Array) => Buffer.from(a).toString('base64');
+  return [
+    { base64: b64(y), bytesPerRow: width },
+    { base64: b64(u), bytesPerRow: cw, bytesPerPixel: 1 },
+    { base64: b64(v), bytesPerRow: cw, bytesPerPixel: 1 },
+  ];
+}
+
+describe('a camera image handed to the worker whole', () => {
+  type Planes = ReturnType<typeof yuvPlanes>;
+  const detectCamera = (planes: Planes, width: number, height: number) =>
+    device.page.evaluate(
+      ([p, w, h]) =>
+        (
+          window as unknown as {
+            zestoraOnDevice: {
+              detectCamera(...a: unknown[]): Promise<{ whole: unknown; converted: unknown }>;
+            };
+          }
+        ).zestoraOnDevice.detectCamera(p, w, h, 5, 0.05),
+      [planes, width, height] as const,
+    );
+
+  it('gets the answers of the frame converted on the page (a 720×480 frame, shrunk there)', async () => {
+    const frame = await scene({
+      width: 720,
+      height: 480,
+      background: 'wood',
+      seed: 3,
+      objects: [{ kind: 'lemon', x: 0.4, y: 0.5, size: 0.3, angle: 10 }],
+    });
+    const { whole, converted } = await detectCamera(yuvPlanes(frame), 720, 480);
+    expect(whole).toEqual(converted);
+    expect((whole as { score: number }[])[0]?.score ?? 0).toBeGreaterThan(0.5);
+  });
+
+  it('fails a plane too short as the conversion on the page does', async () => {
+    const frame = await scene({ width: 64, height: 48, background: 'wood', seed: 1, objects: [] });
+    const planes = yuvPlanes(frame);
+    planes[0] = { ...planes[0]!, base64: Buffer.from(new Uint8Array(10)).toString('base64') };
+    const { whole, converted } = await detectCamera(planes, 64, 48);
+    expect(String(whole)).toMatch(/^RangeError: /);
+    expect(whole).toEqual(converted);
+  });
+});
+
 describe('loading refuses a model that is not the one the build recorded', () => {
   it.each([
     ['another digest', { sha256: '0'.repeat(64) }, /no es el de la app/],

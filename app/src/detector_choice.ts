@@ -7,13 +7,18 @@
  * test of the setting that the build fixes, so a remote build carries none of them.
  */
 import { textForm } from './app_exception.ts';
+import { cameraImageToRgb } from './camera_utils.ts';
 import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.ts';
 import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
 import { RemoteLemonDetector, type RemoteLemonDetectorOptions } from './remote_lemon_detector.ts';
 import { detectorInfo, type DetectorInfo } from './ar/diagnostics.ts';
+import type { CameraImage } from './platform/services.ts';
 
 /** A frame and its request, as `LemonDetectorBase.detect` takes them. */
 type DetectArgs = Parameters<LemonDetectorBase['detect']>;
+
+/** A camera image and its request, as `LemonDetectorBase.detectImage` takes them. */
+type ImageArgs = [image: CameraImage, maxDetections: number, confThreshold: number];
 
 /** Where detection runs. */
 export type DetectorPlace = 'remote' | 'device';
@@ -44,6 +49,22 @@ export function readyLogLine(detector: LemonDetectorBase): string {
   return `[AR] Cámara y detector listos (${PLACE_TEXT[place].toLowerCase()}).`;
 }
 
+/**
+ * A camera image through `detector`: by its own `detectImage`, or converted here (into `buffer`,
+ * when it has the frame's size) and detected as RGB.
+ */
+function detectInImage(
+  detector: LemonDetectorBase,
+  [image, maxDetections, confThreshold]: ImageArgs,
+  buffer: { rgb: Uint8Array | null },
+): Promise<Detection[]> {
+  if (detector.detectImage) return detector.detectImage(image, maxDetections, confThreshold);
+  const rgb = cameraImageToRgb(image, buffer.rgb);
+  if (rgb === null) return Promise.resolve([]);
+  buffer.rgb = rgb;
+  return detector.detect(rgb, image.width, image.height, maxDetections, confThreshold);
+}
+
 /** How often, while the phone detects, the service's health is asked again (milliseconds). */
 export const DEFAULT_RECHECK_MS = 5000;
 
@@ -58,6 +79,7 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
   private recheck: ReturnType<typeof setInterval> | null = null;
   private checking = false;
   private disposed = false;
+  private readonly buffer: { rgb: Uint8Array | null } = { rgb: null };
 
   constructor(
     readonly remote: LemonDetectorBase,
@@ -113,6 +135,20 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     return this.device.detect(...frame);
   }
 
+  /**
+   * A camera image: while the phone detects, handed to it whole (converted in its worker); while
+   * the service does, converted here, so that the phone can still answer this frame if the
+   * service fails it.
+   */
+  override detectImage(...frame: ImageArgs): Promise<Detection[]> {
+    if (this._active === 'device') return detectInImage(this.device, frame, this.buffer);
+    const [image, maxDetections, confThreshold] = frame;
+    const rgb = cameraImageToRgb(image, this.buffer.rgb);
+    if (rgb === null) return Promise.resolve([]);
+    this.buffer.rgb = rgb;
+    return this.detect(rgb, image.width, image.height, maxDetections, confThreshold);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopRecheck();
@@ -152,6 +188,7 @@ class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
   readonly active = 'device' as const;
   private inner: LemonDetectorBase | null = null;
   private disposed = false;
+  private readonly buffer: { rgb: Uint8Array | null } = { rgb: null };
 
   constructor(private readonly create: () => Promise<LemonDetectorBase>) {
     super();
@@ -171,6 +208,11 @@ class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
   detect(...frame: DetectArgs): Promise<Detection[]> {
     if (this.inner === null) return Promise.resolve([]);
     return this.inner.detect(...frame);
+  }
+
+  override detectImage(...frame: ImageArgs): Promise<Detection[]> {
+    if (this.inner === null) return Promise.resolve([]);
+    return detectInImage(this.inner, frame, this.buffer);
   }
 
   dispose(): void {

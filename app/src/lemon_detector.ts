@@ -14,6 +14,8 @@ export class Detection {
   }
 }
 
+import type { CameraImage } from './platform/services.ts';
+
 /** The detector contract the AR screen programs against. */
 export abstract class LemonDetectorBase {
   abstract get isLoaded(): boolean;
@@ -32,6 +34,16 @@ export abstract class LemonDetectorBase {
    */
   detectJpeg?(
     jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]>;
+  /**
+   * Optional: detection in a camera image of three or more planes, whose buffers the detector may
+   * take (transfer to a worker: unusable to the caller afterwards). A detector that has it
+   * converts and shrinks the frame where it detects, off the main thread.
+   */
+  detectImage?(
+    image: CameraImage,
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]>;

@@ -1,8 +1,9 @@
 /**
  * The detector on the phone: the detection service's own lemon detector, run by onnxruntime-web
- * (WebAssembly) in a dedicated worker, with the model the build put into the app. The page copies
- * the frame and posts it; shrinking, inference and the lemon decision happen in the worker, and the
- * answer is the `Detection` list the service would have sent for the same frame.
+ * (WebAssembly) in a dedicated worker, with the model the build put into the app. The page hands
+ * the camera image's planes over (or posts a copy of an RGB frame); conversion, shrinking,
+ * inference and the lemon decision happen in the worker, and the answer is the `Detection` list
+ * the service would have sent for the same frame.
  */
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import deviceModel from 'virtual:zestora-device-model';
@@ -10,6 +11,8 @@ import { AppException, ArgumentError } from './app_exception.ts';
 import { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import type { DeviceModel, FoundLemon, WorkerReply, WorkerRequest } from './on_device/protocol.ts';
 import type { DetectorInfo } from './ar/diagnostics.ts';
+import { jobMessage } from './ar/frame_planes.ts';
+import type { CameraImage } from './platform/services.ts';
 
 /** The service's class table: one class. */
 const LEMON_CLASS = 0n;
@@ -93,6 +96,10 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
           if (reply.type === 'result') {
             this.lastDetectMs = reply.detectMs;
             waiting?.resolve(reply.lemons);
+          } else if (reply.name === 'RangeError' || reply.name === 'TypeError') {
+            // The frame's own fault, raised as converting it here would have raised it.
+            const Kind = reply.name === 'RangeError' ? RangeError : TypeError;
+            waiting?.reject(new Kind(reply.message));
           } else {
             waiting?.reject(new AppException(`Error en la detección: ${reply.message}`));
           }
@@ -133,21 +140,46 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
     }
     const copy = rgb.slice(0, length);
     const id = this.nextId++;
+    return this.ask(
+      id,
+      { type: 'detect', id, rgb: copy.buffer, width, height, maxDetections, conf: confThreshold },
+      [copy.buffer],
+    );
+  }
+
+  /**
+   * Detections of one camera image, converted and shrunk in the worker: the image's buffers are
+   * handed over, unusable here afterwards. Not loaded: an empty list, the image untouched. A
+   * frame the conversion refuses fails with the conversion's own error.
+   */
+  override async detectImage(
+    image: CameraImage,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (!this._isLoaded || this.worker === null) return [];
+    if (!Number.isSafeInteger(maxDetections)) {
+      throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
+    }
+    if (maxDetections < 1) return [];
+    const id = this.nextId++;
+    const [job, transfer] = jobMessage(id, image);
+    return this.ask(
+      id,
+      { type: 'detect-image', id, image: job, maxDetections, conf: confThreshold },
+      transfer,
+    );
+  }
+
+  private async ask(
+    id: number,
+    request: WorkerRequest,
+    transfer: Transferable[],
+  ): Promise<Detection[]> {
     const found = new Promise<FoundLemon[]>((resolve, reject) =>
       this.pending.set(id, { resolve, reject }),
     );
-    this.post(
-      {
-        type: 'detect',
-        id,
-        rgb: copy.buffer,
-        width,
-        height,
-        maxDetections,
-        conf: confThreshold,
-      },
-      [copy.buffer],
-    );
+    this.post(request, transfer);
     const lemons = await found;
     return lemons.map(
       (l) => new Detection(l.left, l.top, l.right, l.bottom, LEMON_CLASS, l.score, LEMON_LABEL),

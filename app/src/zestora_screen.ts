@@ -466,7 +466,8 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   /**
    * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
    * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
-   * worker; the main thread's part is the copy, the hand-over and the request.
+   * worker; the main thread's part is the copy, the hand-over and the request. A detector that
+   * takes camera images (the on-device one) gets the image's planes and converts them itself.
    */
   async _detectFrame(
     frame: CameraImage | Promise<CameraImage>,
@@ -504,6 +505,23 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         mainThreadMs += performance.now() - sendStart;
         if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
         this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
+        detections = await pending;
+      } else if (detector.detectImage) {
+        // A frame that cannot be converted is skipped here, as below, before anything is handed
+        // over.
+        if (image.planes.length < 3) {
+          if (this.mounted) this.setState();
+          return;
+        }
+        const handOver = performance.now();
+        const pending = this._diagnostics.timeDetect(() =>
+          detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        );
+        this._timings.record(
+          TIMING.frameMainThread,
+          handOver,
+          copyMs + performance.now() - handOver,
+        );
         detections = await pending;
       } else {
         const convertStart = performance.now();

@@ -16,6 +16,7 @@ import {
 import { Detection, LemonDetectorBase } from '../src/lemon_detector.ts';
 import { RemoteLemonDetector } from '../src/remote_lemon_detector.ts';
 import { detectorInfo } from '../src/ar/diagnostics.ts';
+import type { CameraImage } from '../src/platform/services.ts';
 
 const SERVICE_LEMON =
   '{"detections": [{"left": 0.1, "top": 0.2, "right": 0.3, "bottom": 0.4, "class_index": 0, "score": 0.9, "label": "lemon"}]}';
@@ -38,6 +39,15 @@ class StandInDevice extends LemonDetectorBase {
   }
   dispose(): void {
     this.loaded = false;
+  }
+}
+
+/** A phone detector that takes camera images whole, as the real one does (it converts them itself). */
+class StandInImageDevice extends StandInDevice {
+  images: CameraImage[] = [];
+  override async detectImage(image: CameraImage): Promise<Detection[]> {
+    this.images.push(image);
+    return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.7, 'lemon')];
   }
 }
 
@@ -71,7 +81,20 @@ beforeEach(() => {
 const frame = new Uint8Array(8 * 6 * 3).fill(128);
 const detect = (d: LemonDetectorBase) => d.detect(frame, 8, 6, 1, 0.45);
 
-function auto(device = new StandInDevice()) {
+/** An 8 × 6 YUV 4:2:0 camera image of mid grey. */
+const cameraImage = (): CameraImage => ({
+  width: 8,
+  height: 6,
+  format: 'yuv420',
+  planes: [
+    { bytes: new Uint8Array(48).fill(128), bytesPerRow: 8 },
+    { bytes: new Uint8Array(12).fill(128), bytesPerRow: 4, bytesPerPixel: 1 },
+    { bytes: new Uint8Array(12).fill(128), bytesPerRow: 4, bytesPerPixel: 1 },
+  ],
+});
+const detectImage = (d: LemonDetectorBase) => d.detectImage!(cameraImage(), 1, 0.45);
+
+function auto(device: StandInDevice = new StandInDevice()) {
   const remote = new RemoteLemonDetector(baseUrl, { loadTimeoutMs: 2000, detectTimeoutMs: 2000 });
   const detector = new AutoLemonDetector(remote, device, 20);
   return { detector, device };
@@ -121,6 +144,31 @@ describe('auto', () => {
     expect(detector.active).toBe('device');
     expect((await detect(detector))[0]!.score).toBe(0.8);
     expect(device.frames).toBe(2);
+    detector.dispose();
+  });
+
+  it('takes camera images: converted here for the service (the phone can answer the same frame), whole for the phone', async () => {
+    const device = new StandInImageDevice();
+    const { detector } = auto(device);
+    await detector.load();
+    expect((await detectImage(detector))[0]!.score).toBe(0.9);
+    expect([device.frames, device.images.length]).toEqual([0, 0]);
+    serviceUp = false;
+    // The service fails this frame; the phone answers it from the RGB converted here.
+    expect((await detectImage(detector))[0]!.score).toBe(0.8);
+    expect(detector.active).toBe('device');
+    expect((await detectImage(detector))[0]!.score).toBe(0.7);
+    expect([device.frames, device.images.length]).toEqual([1, 1]);
+    expect(device.images[0]!.planes).toHaveLength(3);
+    detector.dispose();
+  });
+
+  it('converts camera images for a phone detector that takes only RGB', async () => {
+    serviceUp = false;
+    const { detector, device } = auto();
+    await detector.load();
+    expect((await detectImage(detector))[0]!.score).toBe(0.8);
+    expect(device.frames).toBe(1);
     detector.dispose();
   });
 

@@ -99,6 +99,14 @@ class FakeJpegDetector extends FakeDetector {
   }
 }
 
+/** A detector that takes camera images whole: the screen hands it the planes, unconverted. */
+class FakeImageDetector extends FakeDetector {
+  override detectImage(...args: unknown[]): Promise<Detection[]> {
+    calls.push('detector.detect');
+    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
+  }
+}
+
 class FakeCamera implements CameraController {
   isInitialized = false;
   onLost: ((reason: string) => void) | null = null;
@@ -728,12 +736,39 @@ describe('frames sent as JPEG files (a detector that takes them)', () => {
     return { calls: [...calls], logs: lines, seen, args: detector.pending.length };
   }
 
-  it('keeps the busy flag, the counting, the order of state changes and of log lines', async () => {
-    const rgb = await scenario(new FakeDetector());
-    calls = [];
-    logs = [];
-    const jpeg = await scenario(new FakeJpegDetector());
-    expect(jpeg).toEqual(rgb);
+  it.each([
+    ['JPEG files', () => new FakeJpegDetector()],
+    ['camera images', () => new FakeImageDetector()],
+  ])(
+    'keeps the busy flag, the counting, the order of state changes and of log lines (%s)',
+    async (_kind, create) => {
+      const rgb = await scenario(new FakeDetector());
+      calls = [];
+      logs = [];
+      expect(await scenario(create())).toEqual(rgb);
+    },
+  );
+
+  it('hands a detector that takes camera images the frame itself, and skips one of two planes', async () => {
+    const detector = new FakeImageDetector();
+    const { state, camera } = await running({ detector });
+    const two: CameraImage = { ...image(8, 8), planes: image(8, 8).planes.slice(0, 2) };
+    feed(camera, 15, two);
+    await settle();
+    expect(detector.pending).toHaveLength(0);
+    expect(state._isProcessing).toBe(false);
+    const big = image(720, 480);
+    big.planes[0]!.bytes.forEach((_, i, a) => (a[i] = (i * 13) & 0xff));
+    feed(camera, 15, big);
+    await settle();
+    expect(detector.pending).toHaveLength(1);
+    const [sent, ...rest] = detector.pending[0]!.args;
+    expect(rest).toEqual([1, 0.45]);
+    const planes = (sent as CameraImage).planes;
+    expect([(sent as CameraImage).width, (sent as CameraImage).height]).toEqual([720, 480]);
+    expect(planes.map((p) => Buffer.from(p.bytes))).toEqual(
+      big.planes.map((p) => Buffer.from(p.bytes)),
+    );
   });
 
   it('sends the bytes the main thread would encode, after the frame was shrunk', async () => {

@@ -5,8 +5,11 @@
  */
 import { cameraImageToRgb } from '../camera_utils.ts';
 import { httpRequest, ReplyTooLargeError } from '../platform/http_client.ts';
-import type { CameraImage, Plane } from '../platform/services.ts';
+import type { CameraImage } from '../platform/services.ts';
+import type { JobMessage } from './frame_planes.ts';
 import { _rgbToJpeg } from '../remote_lemon_detector.ts';
+
+export { imageOfJob, jobMessage, type JobMessage, type PlaneMessage } from './frame_planes.ts';
 
 /** One job's result: the JPEG file, or null for a frame with fewer than three planes. */
 export interface EncodedFrame {
@@ -33,23 +36,6 @@ export class FrameEncoder {
 
 // ---------------------------------------------------------------------------------------------
 // Messages between the main thread and the frame worker
-
-/** A plane as it crosses to the worker: its bytes as a range of a transferred buffer. */
-export interface PlaneMessage {
-  readonly buffer: ArrayBuffer;
-  readonly byteOffset: number;
-  readonly length: number;
-  readonly bytesPerRow: number;
-  readonly bytesPerPixel?: number;
-}
-
-export interface JobMessage {
-  readonly id: number;
-  readonly width: number;
-  readonly height: number;
-  readonly format: string;
-  readonly planes: readonly PlaneMessage[];
-}
 
 /** A detection request for the worker to send (its body transferred). */
 export interface RequestMessage {
@@ -86,37 +72,6 @@ export type ReplyMessage =
       readonly encodingMs: number;
     }
   | { readonly id: number; readonly error: { name: string; message: string } };
-
-/**
- * The job message of an image and the buffers to transfer with it (each once: the planes of a
- * copied frame share one buffer).
- */
-export function jobMessage(id: number, image: CameraImage): [JobMessage, ArrayBuffer[]] {
-  const buffers = new Set<ArrayBuffer>();
-  const planes = image.planes.map((p): PlaneMessage => {
-    const buffer = p.bytes.buffer as ArrayBuffer;
-    buffers.add(buffer);
-    return {
-      buffer,
-      byteOffset: p.bytes.byteOffset,
-      length: p.bytes.length,
-      bytesPerRow: p.bytesPerRow,
-      ...(p.bytesPerPixel === undefined ? {} : { bytesPerPixel: p.bytesPerPixel }),
-    };
-  });
-  const { width, height, format } = image;
-  return [{ id, width, height, format, planes }, [...buffers]];
-}
-
-/** The image a job message describes, over the transferred buffers. */
-export function imageOfJob(job: JobMessage): CameraImage {
-  const planes = job.planes.map((p): Plane => ({
-    bytes: new Uint8Array(p.buffer, p.byteOffset, p.length),
-    bytesPerRow: p.bytesPerRow,
-    ...(p.bytesPerPixel === undefined ? {} : { bytesPerPixel: p.bytesPerPixel }),
-  }));
-  return { width: job.width, height: job.height, format: job.format, planes };
-}
 
 /** The time-out's failure in the worker; the main thread raises the caller's own in its place. */
 class TimedOut extends Error {}

@@ -1,5 +1,7 @@
 /** What the page and the on-device detector's worker say to each other. */
 
+import type { JobMessage } from '../ar/frame_planes.ts';
+
 /** The model the build put into the app, and what it must be. */
 export interface DeviceModel {
   /** Where the app serves the model file. */
@@ -31,6 +33,14 @@ export type WorkerRequest =
       height: number;
       maxDetections: number;
       conf: number;
+    }
+  | {
+      type: 'detect-image';
+      id: number;
+      /** The camera image, its planes' buffers transferred; converted and shrunk in the worker. */
+      image: JobMessage;
+      maxDetections: number;
+      conf: number;
     };
 
 /** A lemon as the service's detector workers report it. */
@@ -41,4 +51,5 @@ export type WorkerReply =
   | { type: 'loaded'; threads: number; loadMs: number }
   | { type: 'load-failed'; message: string }
   | { type: 'result'; id: number; lemons: FoundLemon[]; detectMs: number }
-  | { type: 'error'; id: number; message: string };
+  /** `name`: the kind of a frame's own fault (a RangeError for a plane too short), to raise again. */
+  | { type: 'error'; id: number; message: string; name?: string };

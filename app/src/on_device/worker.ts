@@ -1,7 +1,7 @@
 /**
  * The on-device detector's worker: the service's lemon detector (its Node-free core under
  * service/src/detector/) with the network on onnxruntime-web's WebAssembly backend. The page only
- * posts frames; loading, inference and the lemon decision all run here.
+ * posts frames (packed RGB, or a camera image's planes to convert here); loading, inference and the lemon decision all run here.
  *
  * Loading checks the model as the service does: the file's digest and length against those the
  * build recorded (a truncated or replaced download never reaches the runtime), then its answer on
@@ -23,6 +23,8 @@ import {
   warmUpAnswer,
   warmUpMismatch,
 } from '../../../service/src/detector/warm_up.ts';
+import { imageOfJob } from '../ar/frame_planes.ts';
+import { cameraImageToRgb } from '../camera_utils.ts';
 import { _resizeRgb, _sentSize } from '../frame_size.ts';
 import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
 
@@ -131,11 +133,40 @@ async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<
   return { type: 'loaded', threads, loadMs: performance.now() - started };
 }
 
-async function detect(request: Extract<WorkerRequest, { type: 'detect' }>): Promise<WorkerReply> {
+/** A camera frame that could not be converted; its kind goes back with the message. */
+class FrameError extends Error {
+  constructor(readonly fault: Error) {
+    super(fault.message);
+  }
+}
+
+/** The RGB buffer of the last camera image, kept for the next one. */
+let cameraRgb: Uint8Array | null = null;
+
+async function detect(
+  request: Extract<WorkerRequest, { type: 'detect' | 'detect-image' }>,
+): Promise<WorkerReply> {
   if (net === null) throw new Error('el modelo no está cargado');
   const started = performance.now();
-  const { width, height } = request;
-  const rgb = new Uint8Array(request.rgb);
+  let rgb: Uint8Array;
+  let width: number;
+  let height: number;
+  if (request.type === 'detect') {
+    ({ width, height } = request);
+    rgb = new Uint8Array(request.rgb);
+  } else {
+    const camera = imageOfJob(request.image);
+    let converted: Uint8Array | null;
+    try {
+      converted = cameraImageToRgb(camera, cameraRgb);
+    } catch (e) {
+      throw new FrameError(e instanceof Error ? e : new Error(String(e)));
+    }
+    if (converted === null)
+      throw new FrameError(new TypeError('the frame has fewer than three planes'));
+    cameraRgb = rgb = converted;
+    ({ width, height } = camera);
+  }
   // The frame the service would get: shrunk the same way (nearest neighbour, ≤ 480 pixels).
   const [w, h] = _sentSize(width, height);
   const image = w === width && h === height ? rgb : _resizeRgb(rgb, width, height, w, h);
@@ -165,7 +196,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       reply =
         request.type === 'load'
           ? { type: 'load-failed', message }
-          : { type: 'error', id: request.id, message };
+          : error instanceof FrameError
+            ? { type: 'error', id: request.id, message, name: error.fault.name }
+            : { type: 'error', id: request.id, message };
     }
     scope.postMessage(reply);
   });
