@@ -124,10 +124,7 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    if (!this._isLoaded || this.worker === null) return [];
-    if (!Number.isSafeInteger(maxDetections)) {
-      throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
-    }
+    if (!this.takes(maxDetections)) return [];
     if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 0 || height < 0) {
       throw new ArgumentError(`Invalid frame size: ${width} x ${height}`);
     }
@@ -157,11 +154,7 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    if (!this._isLoaded || this.worker === null) return [];
-    if (!Number.isSafeInteger(maxDetections)) {
-      throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
-    }
-    if (maxDetections < 1) return [];
+    if (!this.takes(maxDetections) || maxDetections < 1) return [];
     const id = this.nextId++;
     const [job, transfer] = jobMessage(id, image);
     return this.ask(
@@ -169,6 +162,15 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
       { type: 'detect-image', id, image: job, maxDetections, conf: confThreshold },
       transfer,
     );
+  }
+
+  /** Whether a detection can be asked now (loaded); a `maxDetections` that is no integer is refused. */
+  private takes(maxDetections: number): boolean {
+    if (!this._isLoaded || this.worker === null) return false;
+    if (!Number.isSafeInteger(maxDetections)) {
+      throw new ArgumentError(`maxDetections must be an integer: ${maxDetections}`);
+    }
+    return true;
   }
 
   private async ask(
