@@ -96,7 +96,7 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
   /** For the diagnostics view: the active detector, and the service that is asked either way. */
   get diagnosticsInfo(): DetectorInfo {
     const remote = detectorInfo(this.remote);
-    const kind = this._active === 'remote' ? (remote?.kind ?? 'remoto') : 'en el dispositivo';
+    const kind = this._active === 'remote' ? (remote?.kind ?? 'remoto') : DEVICE_INFO.kind;
     return { kind: `automático: ${kind}`, serviceUrl: remote?.serviceUrl ?? null };
   }
 
@@ -183,9 +183,14 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
   }
 }
 
+/** What the diagnostics view says of the phone's detector. */
+const DEVICE_INFO: DetectorInfo = { kind: 'en el dispositivo', serviceUrl: null };
+
 /** A detector whose module is imported on first load (the on-device one). */
-class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
+export class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
   readonly active = 'device' as const;
+  /** For the diagnostics view, before and after its module has come. */
+  readonly diagnosticsInfo = DEVICE_INFO;
   private inner: LemonDetectorBase | null = null;
   private disposed = false;
   private readonly buffer: { rgb: Uint8Array | null } = { rgb: null };

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AutoLemonDetector,
+  DeferredDetector,
   createLemonDetector,
   detectorPlaceText,
   readyLogLine,
@@ -200,6 +201,17 @@ describe('auto', () => {
     const asked = healthChecks;
     await new Promise((r) => setTimeout(r, 100));
     expect(healthChecks - asked).toBeLessThanOrEqual(1); // one may have been on its way
+  });
+});
+
+describe('device', () => {
+  it('names itself in the diagnostics view before its module has come, and detects nothing yet', async () => {
+    const detector = new DeferredDetector(async () => new StandInDevice());
+    expect(detectorInfo(detector)).toEqual({ kind: 'en el dispositivo', serviceUrl: null });
+    expect(await detect(detector)).toEqual([]);
+    await detector.load();
+    expect(detectorInfo(detector)).toEqual({ kind: 'en el dispositivo', serviceUrl: null });
+    expect((await detect(detector))[0]!.score).toBe(0.8);
   });
 });
 
