@@ -151,7 +151,10 @@ describe('web assets synced into the Android project', () => {
       filter: (src) => !generated.test(src),
     });
     const build = (mode: string) => {
-      const args = ['--outDir', join(work, 'dist'), '--emptyOutDir', '--logLevel', 'warn'];
+      // Its own output directory, beside other test files' builds: Vite's lock against a second
+      // build of the same project and mode would refuse one of them.
+      const args = ['--outDir', join(work, 'dist'), '--emptyOutDir', '--bypass-lock'];
+      args.push('--logLevel', 'warn');
       const r = spawnSync('npx', ['vite', 'build', '--mode', mode, ...args], {
         cwd: APP,
         encoding: 'utf8',

@@ -132,8 +132,10 @@ describe('builds', () => {
     if (url === undefined) delete env.VITE_DETECTION_SERVICE_URL;
     delete env.VITE_DETECTOR;
     if (detector !== undefined) env.VITE_DETECTOR = detector;
+    // Test files build side by side, each into its own directory: Vite's lock against a second
+    // build of the same project and mode would refuse one of them.
     const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'];
-    const r = spawnSync('npx', [...args, '--logLevel', 'warn'], {
+    const r = spawnSync('npx', [...args, '--bypass-lock', '--logLevel', 'warn'], {
       cwd: APP,
       env,
       encoding: 'utf8',
