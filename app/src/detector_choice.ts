@@ -49,20 +49,27 @@ export function readyLogLine(detector: LemonDetectorBase): string {
   return `[AR] Cámara y detector listos (${PLACE_TEXT[place].toLowerCase()}).`;
 }
 
-/**
- * A camera image through `detector`: by its own `detectImage`, or converted here (into `buffer`,
- * when it has the frame's size) and detected as RGB.
- */
-function detectInImage(
+/** A camera image converted here (into `buffer`, when it has the frame's size) and detected as RGB. */
+function convertAndDetect(
   detector: LemonDetectorBase,
   [image, maxDetections, confThreshold]: ImageArgs,
   buffer: { rgb: Uint8Array | null },
 ): Promise<Detection[]> {
-  if (detector.detectImage) return detector.detectImage(image, maxDetections, confThreshold);
   const rgb = cameraImageToRgb(image, buffer.rgb);
   if (rgb === null) return Promise.resolve([]);
   buffer.rgb = rgb;
   return detector.detect(rgb, image.width, image.height, maxDetections, confThreshold);
+}
+
+/** A camera image through `detector`: by its own `detectImage`, or converted here. */
+function detectInImage(
+  detector: LemonDetectorBase,
+  frame: ImageArgs,
+  buffer: { rgb: Uint8Array | null },
+): Promise<Detection[]> {
+  return detector.detectImage
+    ? detector.detectImage(...frame)
+    : convertAndDetect(detector, frame, buffer);
 }
 
 /** How often, while the phone detects, the service's health is asked again (milliseconds). */
@@ -142,11 +149,7 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
    */
   override detectImage(...frame: ImageArgs): Promise<Detection[]> {
     if (this._active === 'device') return detectInImage(this.device, frame, this.buffer);
-    const [image, maxDetections, confThreshold] = frame;
-    const rgb = cameraImageToRgb(image, this.buffer.rgb);
-    if (rgb === null) return Promise.resolve([]);
-    this.buffer.rgb = rgb;
-    return this.detect(rgb, image.width, image.height, maxDetections, confThreshold);
+    return convertAndDetect(this, frame, this.buffer);
   }
 
   dispose(): void {

@@ -1,7 +1,8 @@
 /**
  * The on-device detector's worker: the service's lemon detector (its Node-free core under
  * service/src/detector/) with the network on onnxruntime-web's WebAssembly backend. The page only
- * posts frames (packed RGB, or a camera image's planes to convert here); loading, inference and the lemon decision all run here.
+ * posts frames (packed RGB, or a camera image's planes to convert here); loading, inference and
+ * the lemon decision all run here.
  *
  * Loading checks the model as the service does: the file's digest and length against those the
  * build recorded (a truncated or replaced download never reaches the runtime), then its answer on
