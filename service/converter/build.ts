@@ -142,7 +142,7 @@ export async function recordModelCheck(modelPath = MODEL_PATH): Promise<boolean>
   }
   const net = await CenterNet.load(modelPath, { sessions: 1, threads: 1 });
   try {
-    writeModelCheck(modelPath, await warmUpAnswer(net, net.networkSize));
+    writeModelCheck(modelPath, await warmUpAnswer(net));
   } finally {
     await net.close();
   }

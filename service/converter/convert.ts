@@ -155,6 +155,8 @@ export interface ConvertedGraph {
   builder: GraphBuilder;
   /** The ONNX graph input: NHWC float as the TF.js graph takes it, or 8-bit RGB of any size. */
   input: { name: string; dims: (number | string)[]; elemType: number };
+  /** With 8-bit RGB in: the second input, the size (height, width) the image is resized to. */
+  sizeInput?: { name: string; dims: (number | string)[]; elemType: number };
   /** ONNX names (NCHW) of the requested TF tensors, in the order asked. */
   outputs: string[];
 }
@@ -175,6 +177,7 @@ export function convertGraph(
   const builder = new GraphBuilder();
   const converted = new Map<string, string>(); // TF node name → ONNX tensor name
   let input: ConvertedGraph['input'] | undefined;
+  let sizeInput: ConvertedGraph['sizeInput'];
 
   const weightOf = (tfInput: string, node: TfNode): TfWeight => {
     const { node: name } = parseInputName(tfInput);
@@ -189,6 +192,50 @@ export function convertGraph(
       throw new Error(`${node.name} (${node.op}): only scalar constants are supported`);
     }
     return builder.floatConst(w.name, [], Float32Array.of(w.data[0]!));
+  };
+
+  // Height and width of each tensor at the declared input size: a fixed-size upsampling becomes
+  // a factor, so that the graph runs at whatever size its input is resized to.
+  const spatialSizes = new Map<string, [number, number] | undefined>();
+  const spatialOf = (tfName: string): [number, number] | undefined => {
+    if (spatialSizes.has(tfName)) return spatialSizes.get(tfName);
+    const node = byName.get(tfName);
+    let size: [number, number] | undefined;
+    if (node && node.op !== 'Const') {
+      const ins = (node.input ?? []).filter((i) => !parseInputName(i).control);
+      const first = ins[0] ? spatialOf(parseInputName(ins[0]).node) : undefined;
+      const strides = attrInts(node.attr?.strides);
+      const [sh, sw] = strides.length === 4 ? [strides[1]!, strides[2]!] : [1, 1];
+      if (node.op === 'Placeholder') {
+        size = inputDims ? [inputDims[1]!, inputDims[2]!] : undefined;
+      } else if (/Conv2D|Depthwise|MaxPool/.test(node.op)) {
+        const padding = attrString(node.attr?.padding);
+        const kernel = node.op.includes('Pool')
+          ? attrInts(node.attr?.ksize).slice(1, 3)
+          : (weights.get(parseInputName(ins[1] ?? '').node)?.shape.slice(0, 2) ?? [1, 1]);
+        size =
+          first &&
+          (padding === 'VALID'
+            ? [
+                Math.ceil((first[0] - kernel[0]! + 1) / sh),
+                Math.ceil((first[1] - kernel[1]! + 1) / sw),
+              ]
+            : [Math.ceil(first[0] / sh), Math.ceil(first[1] / sw)]);
+      } else if (node.op === 'ResizeBilinear') {
+        const hw = weights.get(parseInputName(ins[1]!).node)?.data;
+        size = hw ? [hw[0]!, hw[1]!] : undefined;
+      } else if (node.op === 'Mean') {
+        size = [1, 1];
+      } else {
+        // Element-wise and channel ops: the larger of the inputs (a 1×1 one broadcasts).
+        for (const i of ins) {
+          const other = spatialOf(parseInputName(i).node);
+          if (other && (!size || other[0] * other[1] > size[0] * size[1])) size = other;
+        }
+      }
+    }
+    spatialSizes.set(tfName, size);
+    return size;
   };
 
   const convertNode = (node: TfNode): string => {
@@ -250,18 +297,25 @@ export function convertGraph(
             attr('perm', [0, 3, 1, 2]),
           ]);
         }
-        // Packed 8-bit RGB of any size in, resized here to the network's fixed input: the
-        // caller hands over the image's bytes as they are, with no copy or conversion in JS.
+        // Packed 8-bit RGB of any size in, resized here: the caller hands over the image's
+        // bytes as they are, with no copy or conversion in JS, and beside them the size the
+        // network is to run at (`size`: height, width), which it picks for the image's shape.
         const name = builder.unique('image');
         input = { name, dims: [1, 'height', 'width', 3], elemType: DataType.UINT8 };
+        const sizeName = builder.unique('size');
+        sizeInput = { name: sizeName, dims: [2], elemType: DataType.INT64 };
         const float = builder.add1('Cast', [name], 'image/float', [attr('to', DataType.FLOAT)]);
         const nchw = builder.add1('Transpose', [float], 'image/nchw', [attr('perm', [0, 3, 1, 2])]);
-        return builder.add1(
-          'Resize',
-          [nchw, '', '', builder.int64Const('image/size', [4], [1, dims[3]!, dims[1]!, dims[2]!])],
-          'image/resized',
-          [attr('mode', 'linear'), attr('coordinate_transformation_mode', 'half_pixel')],
+        const sizes = builder.add1(
+          'Concat',
+          [builder.int64Const('image/nc', [2], [1, dims[3]!]), sizeName],
+          'image/size',
+          [attr('axis', 0)],
         );
+        return builder.add1('Resize', [nchw, '', '', sizes], 'image/resized', [
+          attr('mode', 'linear'),
+          attr('coordinate_transformation_mode', 'half_pixel'),
+        ]);
       }
       case 'Identity':
         return act(0);
@@ -327,6 +381,24 @@ export function convertGraph(
         }
         const size = Array.from(weightOf(inputs[1]!, node).data);
         const x = act(0);
+        const from = spatialOf(parseInputName(inputs[0]!).node);
+        const factors = from && [size[0]! / from[0], size[1]! / from[1]];
+        if (factors?.every((f) => Number.isInteger(f) && f >= 1)) {
+          // A whole factor: the same sampling at the declared size, and it holds at any other.
+          return builder.add1(
+            'Resize',
+            [
+              x,
+              '',
+              builder.floatConst(`${node.name}/scales`, [4], Float32Array.of(1, 1, ...factors)),
+            ],
+            node.name,
+            [attr('mode', 'linear'), attr('coordinate_transformation_mode', 'asymmetric')],
+          );
+        }
+        if (imageInput) {
+          throw new Error(`${node.name}: a resize to a fixed size needs a fixed input size`);
+        }
         // Resize wants all four output sizes; batch and channels come from the input's shape.
         const shape = builder.add1('Shape', [x], `${node.name}/shape`);
         const nc = builder.add1(
@@ -399,7 +471,7 @@ export function convertGraph(
 
   const outputs = outputNames.map((n) => tensor(parseInputName(n).node));
   if (!input) throw new Error('the requested outputs do not depend on a graph input');
-  return { builder, input, outputs };
+  return { builder, input, sizeInput, outputs };
 }
 
 /**
@@ -562,7 +634,9 @@ export function encodeGraph(
       name: 'converted',
       node: graph.builder.nodes,
       initializer: graph.builder.initializers,
-      input: [valueInfo(graph.input.name, graph.input.elemType, graph.input.dims)],
+      input: [graph.input, ...(graph.sizeInput ? [graph.sizeInput] : [])].map((i) =>
+        valueInfo(i.name, i.elemType, i.dims),
+      ),
       output: outputs.map((o) => valueInfo(o.name, o.elemType, o.dims)),
     },
   });
@@ -622,6 +696,8 @@ export function convertCenterNet(
     imageInput: options.imageInput,
   });
   const b = graph.builder;
+  // With 8-bit RGB in, the grid follows the size asked for (a quarter of it).
+  const grid = options.imageInput ? ['grid_height', 'grid_width'] : [height, width];
   // The phone's weights are stored as float16, which the TF.js weights are exactly; scaled by a
   // factor they would not be, so there the factors stay multiplications.
   fuseHardActivations(b, options.weights !== 'float16');
@@ -634,8 +710,8 @@ export function convertCenterNet(
   const onnx = encodeGraph(
     graph,
     [
-      { name: heatmap, elemType: DataType.FLOAT, dims: [1, classes, height, width] },
-      { name: wh, elemType: DataType.FLOAT, dims: [1, 4, height, width] },
+      { name: heatmap, elemType: DataType.FLOAT, dims: [1, classes, ...grid] },
+      { name: wh, elemType: DataType.FLOAT, dims: [1, 4, ...grid] },
       { name: head.scores, elemType: DataType.FLOAT, dims: [1, topK] },
       { name: head.indices, elemType: DataType.INT64, dims: [1, topK] },
       { name: head.wh, elemType: DataType.FLOAT, dims: [1, 4, topK] },

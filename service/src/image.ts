@@ -19,8 +19,8 @@ export function limitDecoderMemory(): void {
 }
 
 /**
- * Images are decoded to fit within this many pixels a side: the network reads 512×512, and the
- * colour measures need no more. Boxes are fractions of the image, so the answer does not change
+ * Images are decoded to fit within this many pixels a side: the network reads 480 pixels on the
+ * longer side, and the colour measures need no more. Boxes are fractions of the image, so the answer does not change
  * shape; the memory an image takes while it is detected is bounded by this, not by its size.
  */
 export const DETECT_MAX_SIDE = 640;

@@ -11,8 +11,10 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { CenterNet } from '../../service/src/detector/centernet.ts';
+import * as ort from 'onnxruntime-node';
+import { cpuSessionOptions } from '../../service/src/detector/centernet.ts';
 import { defaultParallelism } from '../../service/src/detector/index.ts';
+import { PEAK_OUTPUTS, networkInput, sizeTensorData } from '../../service/src/detector/network.ts';
 import { WorkerPool } from '../../service/src/detector/pool.ts';
 import type { RgbImage } from '../../service/src/detector/types.ts';
 import { buildCropModel, buildModel, readGraphModel } from '../../service/converter/build.ts';
@@ -55,13 +57,25 @@ export async function decode(jpeg: Buffer): Promise<RgbImage> {
   };
 }
 
-/** The network alone, one session in this thread. */
+/**
+ * The network alone, one session in this thread. A model that takes the network's input size
+ * beside the image gets the service's; an earlier one, which resized to its fixed square, only
+ * the image.
+ */
 async function onnxLatency(modelPath: string, image: RgbImage, threads: number) {
-  const net = await CenterNet.load(modelPath, { sessions: 1, threads });
+  const session = await ort.InferenceSession.create(modelPath, cpuSessionOptions({ threads }));
+  const [imageName, sizeName] = session.inputNames as [string, string | undefined];
+  const feeds: Record<string, ort.Tensor> = {
+    [imageName]: new ort.Tensor('uint8', image.data, [1, image.height, image.width, 3]),
+  };
+  if (sizeName) {
+    const size = sizeTensorData(networkInput(image.width, image.height));
+    feeds[sizeName] = new ort.Tensor('int64', size, [2]);
+  }
   try {
-    return await timed(40, 5, () => net.run(image));
+    return await timed(40, 5, () => session.run(feeds, [...PEAK_OUTPUTS]));
   } finally {
-    await net.close();
+    await session.release();
   }
 }
 
@@ -102,7 +116,7 @@ async function poolThroughput(
   }
 }
 
-/** The same network on TF.js's wasm backend (threads are off in Node), stretched to 512×512. */
+/** The same network on TF.js's wasm backend (threads are off in Node), at its own 512×512. */
 async function tfjsLatency(image: RgbImage) {
   const tf = await import('@tensorflow/tfjs-core');
   await import('@tensorflow/tfjs-backend-wasm');

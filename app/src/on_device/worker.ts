@@ -11,7 +11,9 @@
 import * as ort from 'onnxruntime-web/wasm';
 import {
   PEAK_OUTPUTS,
+  networkInput,
   peaksOfOutputs,
+  sizeTensorData,
   type ObjectNetwork,
   type Peak,
 } from '../../../service/src/detector/network.ts';
@@ -29,9 +31,6 @@ import { cameraImageToRgb } from '../camera_utils.ts';
 import { _resizeRgb, _sentSize } from '../frame_size.ts';
 import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
 
-/** Heatmap grid of the converted CenterNet (stride 4 on its 512-pixel input). */
-const GRID = 128;
-
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 class WebCenterNet implements ObjectNetwork {
@@ -39,12 +38,18 @@ class WebCenterNet implements ObjectNetwork {
 
   async run(image: RgbImage, minScore = 0): Promise<Peak[]> {
     const { data, width, height } = image;
+    const size = networkInput(width, height);
+    const [imageName, sizeName] = this.session.inputNames as [string, string];
     const input = new ort.Tensor('uint8', data, [1, height, width, 3]);
-    const out = await this.session.run({ [this.session.inputNames[0]!]: input }, [...PEAK_OUTPUTS]);
+    const sizeInput = new ort.Tensor('int64', sizeTensorData(size), [2]);
+    const out = await this.session.run({ [imageName]: input, [sizeName]: sizeInput }, [
+      ...PEAK_OUTPUTS,
+    ]);
     try {
-      return peaksOfOutputs(out, GRID, minScore);
+      return peaksOfOutputs(out, size, minScore);
     } finally {
       input.dispose();
+      sizeInput.dispose();
       for (const t of Object.values(out)) t.dispose();
     }
   }
@@ -115,7 +120,7 @@ async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<
   const missing = PEAK_OUTPUTS.filter((n) => !session.outputNames.includes(n));
   if (missing.length) throw new Error(`al modelo le faltan las salidas ${missing.join(', ')}`);
   const candidate = new WebCenterNet(session);
-  const answer = await warmUpAnswer(candidate, GRID * 4, PEAKS_TO_COMPARE);
+  const answer = await warmUpAnswer(candidate, PEAKS_TO_COMPARE);
   const mismatch = warmUpMismatch(request.model.warmUp, answer);
   if (mismatch) {
     await session.release();

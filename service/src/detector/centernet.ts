@@ -1,10 +1,17 @@
 /**
  * The converted CenterNet COCO detector on onnxruntime-node: a small pool of inference sessions
  * and the decoding of the in-graph peaks into boxes. The model takes packed 8-bit RGB of any size
- * and stretches it to its square input itself (the network was trained on plainly resized images).
+ * and resizes it itself to the size it is given beside it (`networkInput`).
  */
 import * as ort from 'onnxruntime-node';
-import { PEAK_OUTPUTS, peaksOfOutputs, type ObjectNetwork, type Peak } from './network.ts';
+import {
+  PEAK_OUTPUTS,
+  networkInput,
+  peaksOfOutputs,
+  sizeTensorData,
+  type ObjectNetwork,
+  type Peak,
+} from './network.ts';
 import type { RgbImage } from './types.ts';
 
 export { COCO, decodePeaks, unzoom, zoomedOut, type Peak } from './network.ts';
@@ -51,15 +58,9 @@ export class CenterNet implements ObjectNetwork {
   private constructor(
     private readonly sessions: ort.InferenceSession[],
     readonly inputName: string,
-    /** Heatmap grid size (square). */
-    readonly grid: number,
+    readonly sizeName: string,
   ) {
     this.idle = [...sessions];
-  }
-
-  /** The network's square input size: CenterNet's heatmap has an output stride of 4. */
-  get networkSize(): number {
-    return this.grid * 4;
   }
 
   static async load(modelPath: string, options: CenterNetOptions): Promise<CenterNet> {
@@ -71,16 +72,19 @@ export class CenterNet implements ObjectNetwork {
       }
       const first = sessions[0]!;
       const missing = PEAK_OUTPUTS.filter((n) => !first.outputNames.includes(n));
-      const inputMeta = first.inputMetadata[0];
-      if (missing.length || !inputMeta?.isTensor || inputMeta.type !== 'uint8') {
+      const [inputMeta, sizeMeta] = first.inputMetadata;
+      if (
+        missing.length ||
+        !inputMeta?.isTensor ||
+        inputMeta.type !== 'uint8' ||
+        !sizeMeta?.isTensor ||
+        sizeMeta.type !== 'int64'
+      ) {
         throw new Error(
           `model ${modelPath} is not the image detector this service expects (rebuild it with npm run build:model -w service)`,
         );
       }
-      const outMeta = first.outputMetadata.find((m) => m.name === 'heatmap');
-      const grid =
-        outMeta?.isTensor && typeof outMeta.shape[2] === 'number' ? outMeta.shape[2] : 128;
-      return new CenterNet(sessions, inputMeta.name, grid);
+      return new CenterNet(sessions, inputMeta.name, sizeMeta.name);
     } catch (error) {
       await Promise.all(sessions.map((s) => s.release()));
       throw error;
@@ -110,15 +114,19 @@ export class CenterNet implements ObjectNetwork {
     if (data.length !== width * height * 3) {
       throw new Error(`image data must hold ${width * height * 3} bytes, got ${data.length}`);
     }
+    const input = networkInput(width, height);
     const session = await this.acquire();
     let out: ort.InferenceSession.OnnxValueMapType;
     try {
-      const tensor = new ort.Tensor('uint8', data, [1, height, width, 3]);
-      out = await session.run({ [this.inputName]: tensor }, [...PEAK_OUTPUTS]);
+      const feeds = {
+        [this.inputName]: new ort.Tensor('uint8', data, [1, height, width, 3]),
+        [this.sizeName]: new ort.Tensor('int64', sizeTensorData(input), [2]),
+      };
+      out = await session.run(feeds, [...PEAK_OUTPUTS]);
     } finally {
       this.release(session);
     }
-    return peaksOfOutputs(out, this.grid, minScore);
+    return peaksOfOutputs(out, input, minScore);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,29 @@
  * input and output. The service fills `ObjectNetwork` with onnxruntime-node (centernet.ts); a
  * browser can fill it with a web runtime.
  */
+import { NETWORK_LONG_SIDE } from './thresholds.ts';
 import type { RgbImage } from './types.ts';
+
+/** The network's output stride (heatmap cell size) and the step its input sizes come in. */
+export const NETWORK_STRIDE = 4;
+const NETWORK_STEP = 32;
+
+/** A network input or heatmap size. */
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size the network runs an image at: the image's shape kept, the longer side
+ * `NETWORK_LONG_SIDE`, each side a whole number of 32-pixel steps (the network halves its maps
+ * five times and doubles them back). A 480×320 frame runs as it is.
+ */
+export function networkInput(width: number, height: number): Size {
+  const scale = NETWORK_LONG_SIDE / Math.max(width, height);
+  const side = (v: number) => Math.max(1, Math.round((v * scale) / NETWORK_STEP)) * NETWORK_STEP;
+  return { width: side(width), height: side(height) };
+}
 
 /** COCO-80 class indices the lemon decision looks at. */
 export const COCO = {
@@ -45,16 +67,22 @@ export interface ObjectNetwork {
   run(image: RgbImage, minScore?: number): Promise<Peak[]>;
 }
 
+/** The network's `size` input for `input`: height, width. */
+export function sizeTensorData(input: Size): BigInt64Array {
+  return BigInt64Array.of(BigInt(input.height), BigInt(input.width));
+}
+
 /**
- * Peaks → boxes. `indices` are flat NCHW heatmap indices (class*G*G + y*G + x); `wh` holds the
- * left/top/right/bottom extents in input pixels, channel-major ([4, K]).
+ * Peaks → boxes. `indices` are flat NCHW heatmap indices (class*H*W + y*W + x on a `grid` of
+ * W×H cells); `wh` holds the left/top/right/bottom extents in pixels of the network's input
+ * (`input`), channel-major ([4, K]).
  */
 export function decodePeaks(
   scores: Float32Array,
   indices: BigInt64Array,
   wh: Float32Array,
-  grid: number,
-  inputSize: number,
+  grid: Size,
+  input: Size,
   minScore = 0,
   /** Class scores at each peak, class-major ([C, K]); optional. */
   classes?: Float32Array,
@@ -62,8 +90,9 @@ export function decodePeaks(
   features?: Float32Array,
 ): Peak[] {
   const k = scores.length;
-  const stride = inputSize / grid;
-  const plane = grid * grid;
+  const strideX = input.width / grid.width;
+  const strideY = input.height / grid.height;
+  const plane = grid.width * grid.height;
   const peaks: Peak[] = [];
   for (let j = 0; j < k; j++) {
     const score = scores[j]!;
@@ -71,21 +100,21 @@ export function decodePeaks(
     const index = Number(indices[j]!);
     const cocoClass = Math.floor(index / plane);
     const position = index - cocoClass * plane;
-    const cellY = Math.floor(position / grid);
-    const cellX = position - cellY * grid;
-    const cx = cellX * stride;
-    const cy = cellY * stride;
+    const cellY = Math.floor(position / grid.width);
+    const cellX = position - cellY * grid.width;
+    const cx = cellX * strideX;
+    const cy = cellY * strideY;
     peaks.push({
-      left: (cx - wh[j]!) / inputSize,
-      top: (cy - wh[k + j]!) / inputSize,
-      right: (cx + wh[2 * k + j]!) / inputSize,
-      bottom: (cy + wh[3 * k + j]!) / inputSize,
+      left: (cx - wh[j]!) / input.width,
+      top: (cy - wh[k + j]!) / input.height,
+      right: (cx + wh[2 * k + j]!) / input.width,
+      bottom: (cy + wh[3 * k + j]!) / input.height,
       score,
       cocoClass,
       cellX,
       cellY,
-      centreX: cx / inputSize,
-      centreY: cy / inputSize,
+      centreX: cx / input.width,
+      centreY: cy / input.height,
       classScores: classes ? column(classes, k, j) : undefined,
       features: features ? column(features, k, j) : undefined,
     });
@@ -102,18 +131,21 @@ export const PEAK_OUTPUTS = [
   'peak_features',
 ] as const;
 
-/** The peaks in a run's outputs (as either onnxruntime gives them, by `PEAK_OUTPUTS` name). */
+/**
+ * The peaks in a run's outputs (as either onnxruntime gives them, by `PEAK_OUTPUTS` name) of a
+ * run at the network input `input` (`networkInput`).
+ */
 export function peaksOfOutputs(
   out: Readonly<Record<string, { data: unknown }>>,
-  grid: number,
+  input: Size,
   minScore = 0,
 ): Peak[] {
   return decodePeaks(
     out.peak_scores!.data as Float32Array,
     out.peak_indices!.data as BigInt64Array,
     out.peak_wh!.data as Float32Array,
-    grid,
-    grid * 4,
+    { width: input.width / NETWORK_STRIDE, height: input.height / NETWORK_STRIDE },
+    input,
     minScore,
     out.peak_classes!.data as Float32Array,
     out.peak_features!.data as Float32Array,

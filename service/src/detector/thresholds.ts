@@ -35,6 +35,10 @@ export const RESULT_NMS_IOU = 0.5;
  * the reported box is the mean of the two. */
 export const FUSE_IOU = 0.7;
 
+/** Longer side of the network's input, in pixels: an image is resized to it, its shape kept
+ * (the app's 480×320 frames run as they are). */
+export const NETWORK_LONG_SIDE = 480;
+
 /** Longer side of the small copy that the colour analysis works on, in pixels. */
 export const MAP_SIZE = 256;
 /** Peaks below this network score carry no information for the lemon decision. */

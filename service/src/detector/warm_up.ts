@@ -4,6 +4,7 @@
  * app's on-device detector checks its model the way the service does.
  */
 import type { ObjectNetwork } from './network.ts';
+import { NETWORK_LONG_SIDE } from './thresholds.ts';
 import type { RgbImage } from './types.ts';
 
 export interface WarmUpPeak {
@@ -21,7 +22,8 @@ const SCORE_TOLERANCE = 2e-3;
  * A fixed image with something in it for the network to answer: a shaded background, a yellow
  * ellipse and a dark bar. The same bytes on every machine.
  */
-export function warmUpImage(side: number): RgbImage {
+export function warmUpImage(): RgbImage {
+  const side = NETWORK_LONG_SIDE;
   const data = new Uint8Array(side * side * 3);
   const c = side / 2;
   for (let y = 0; y < side; y++) {
@@ -47,12 +49,8 @@ export function warmUpImage(side: number): RgbImage {
 }
 
 /** The network's `count` strongest peaks on the warm-up image. */
-export async function warmUpAnswer(
-  net: ObjectNetwork,
-  side: number,
-  count = PEAKS,
-): Promise<WarmUpPeak[]> {
-  const peaks = await net.run(warmUpImage(side), 0);
+export async function warmUpAnswer(net: ObjectNetwork, count = PEAKS): Promise<WarmUpPeak[]> {
+  const peaks = await net.run(warmUpImage(), 0);
   return peaks.slice(0, count).map((p) => ({
     cocoClass: p.cocoClass,
     cellX: p.cellX,

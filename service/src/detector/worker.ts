@@ -25,7 +25,7 @@ try {
   });
   // The first run of a session allocates its buffers: do it before saying we are ready, on the
   // image whose answer the build recorded, and compare.
-  const answer = await warmUpAnswer(net, net.networkSize, PEAKS_TO_COMPARE);
+  const answer = await warmUpAnswer(net, PEAKS_TO_COMPARE);
   const mismatch = settings.warmUp && warmUpMismatch(settings.warmUp, answer);
   if (mismatch) {
     throw new Error(

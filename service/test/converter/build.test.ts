@@ -82,17 +82,24 @@ function runReference(image: Image) {
   });
 }
 
+/** The converted model's inputs: the image, resized in the graph to the reference's N×N. */
+function feeds(s: ort.InferenceSession, image: Image) {
+  return {
+    [s.inputNames[0]!]: new ort.Tensor('uint8', image.data, [1, image.height, image.width, 3]),
+    [s.inputNames[1]!]: new ort.Tensor('int64', BigInt64Array.of(BigInt(N), BigInt(N)), [2]),
+  };
+}
+
 async function runOnnx(image: Image) {
-  const input = new ort.Tensor('uint8', image.data, [1, image.height, image.width, 3]);
-  const out = await session.run({ [session.inputNames[0]!]: input });
+  const out = await session.run(feeds(session, image));
   return {
     heatmap: out.heatmap!.data as Float32Array, // NCHW [80,128,128]
     peaks: decodePeaks(
       out.peak_scores!.data as Float32Array,
       out.peak_indices!.data as BigInt64Array,
       out.peak_wh!.data as Float32Array,
-      GRID,
-      N,
+      { width: GRID, height: GRID },
+      { width: N, height: N },
       0,
       out.peak_classes!.data as Float32Array,
     ),
@@ -233,10 +240,9 @@ describe("the phone's model, with float16 weights", () => {
   // (which may swap peaks of almost equal score).
   it.each(cases)('%s: the same peaks as the service model', async (_name, make) => {
     const image = await make();
-    const input = new ort.Tensor('uint8', image.data, [1, image.height, image.width, 3]);
     const names = ['peak_scores', 'peak_indices', 'peak_wh'];
     const [full, halved] = await Promise.all(
-      [session, half].map((s) => s.run({ [s.inputNames[0]!]: input }, names)),
+      [session, half].map((s) => s.run(feeds(s, image), names)),
     );
     const peaks = (out: ort.InferenceSession.OnnxValueMapType) => {
       const scores = out.peak_scores!.data as Float32Array;

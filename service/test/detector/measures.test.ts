@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { decodePeaks, unzoom, zoomedOut } from '../../src/detector/centernet.ts';
+import { networkInput } from '../../src/detector/network.ts';
 import {
   ellipseYellowShare,
   isLemonYellow,
@@ -134,39 +135,50 @@ describe('regions and shape measures', () => {
 
 describe('peak decoding and image plumbing', () => {
   it('decodes flat class-major indices into class, cell and box, and stops below the minimum', () => {
-    const grid = 4;
-    const size = 16;
-    // Two peaks: class 2 at cell (x 1, y 3) and class 0 at cell (x 2, y 0); K = 3.
+    // A wide input: 24×16 pixels, a grid of 6×4 cells of 4 pixels.
+    const grid = { width: 6, height: 4 };
+    const size = { width: 24, height: 16 };
+    // Two peaks: class 2 at cell (x 5, y 3) and class 0 at cell (x 2, y 0); K = 3.
     const scores = Float32Array.of(0.9, 0.4, 0.05);
-    const indices = BigInt64Array.of(BigInt(2 * 16 + 3 * 4 + 1), BigInt(2), 0n);
+    const indices = BigInt64Array.of(BigInt(2 * 24 + 3 * 6 + 5), BigInt(2), 0n);
     const wh = Float32Array.of(2, 1, 0, 3, 2, 0, 4, 3, 0, 1, 4, 0); // [4, K]: left, top, right, bottom
     const peaks = decodePeaks(scores, indices, wh, grid, size, 0.1);
     expect(peaks).toEqual([
       {
         cocoClass: 2,
-        cellX: 1,
+        cellX: 5,
         cellY: 3,
-        centreX: 4 / 16,
+        centreX: 20 / 24,
         centreY: 12 / 16,
         score: expect.closeTo(0.9, 5),
-        left: (4 - 2) / 16,
+        left: (20 - 2) / 24,
         top: (12 - 3) / 16,
-        right: (4 + 4) / 16,
+        right: (20 + 4) / 24,
         bottom: (12 + 1) / 16,
       },
       {
         cocoClass: 0,
         cellX: 2,
         cellY: 0,
-        centreX: 8 / 16,
+        centreX: 8 / 24,
         centreY: 0,
         score: expect.closeTo(0.4, 5),
-        left: (8 - 1) / 16,
+        left: (8 - 1) / 24,
         top: (0 - 2) / 16,
-        right: (8 + 3) / 16,
+        right: (8 + 3) / 24,
         bottom: (0 + 4) / 16,
       },
     ]);
+  });
+
+  it.each([
+    [480, 320, 480, 320],
+    [320, 480, 320, 480],
+    [1920, 1080, 480, 256],
+    [200, 200, 480, 480],
+    [4000, 100, 480, 32],
+  ])('runs a %s×%s image through the network at %s×%s', (width, height, w, h) => {
+    expect(networkInput(width, height)).toEqual({ width: w, height: h });
   });
 
   it.each([
