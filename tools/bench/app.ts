@@ -7,6 +7,7 @@
  *   BENCH_SECONDS=60 BENCH_PEER=<commit> npm run bench:app
  *   BENCH_ORDER=this-first npm run bench:app   (this checkout measured before the peer)
  *   BENCH_SOFTWARE_COMPOSITING=1 npm run bench:app
+ *   BENCH_PEER_SERVICE=own npm run bench:app  (the peer asks its own commit's service)
  *
  * Chromium composites on its GPU here (SwiftShader), as a phone does on its own; with
  * BENCH_SOFTWARE_COMPOSITING=1 it keeps headless Chromium's default, software compositing, which
@@ -15,7 +16,10 @@
  *
  * The peer runs from a temporary git worktree of BENCH_PEER beside this checkout (sharing its
  * installed packages), with its own servers fixture; both apps talk to one service, one after the
- * other in the same browser. For each it reports:
+ * other in the same browser. With BENCH_PEER_SERVICE=own the peer talks to its own commit's
+ * service instead (its models built by its own converter), so that the time from sampled frame
+ * to overlay compares the whole paths, app and service, and not the apps alone. For each it
+ * reports:
  * - main-thread time per sampled frame (the screen's own timing entries);
  * - camera frames: plane copies per dropped frame (counted at `VideoFrame.copyTo`) and the time a
  *   frame is held from its read off the stream to its close (the handler's part of a dropped frame);
@@ -43,6 +47,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 /** As on a phone; BENCH_SOFTWARE_COMPOSITING=1 measures headless Chromium's default instead. */
 const GPU_COMPOSITING = process.env.BENCH_SOFTWARE_COMPOSITING !== '1';
 const PEER = process.env.BENCH_PEER ?? 'main';
+const PEER_OWN_SERVICE = process.env.BENCH_PEER_SERVICE === 'own';
 const SCREEN = { width: 360, height: 780 };
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const APP_PUBLIC = fileURLToPath(new URL('../../app/public/', import.meta.url));
@@ -259,7 +264,7 @@ const BUILT_MODEL_FILES = [
 ];
 
 /** A worktree of `ref` beside this checkout, sharing its installed packages. */
-function peerWorktree(ref: string): { dir: string; remove: () => void } {
+function peerWorktree(ref: string, ownModels: boolean): { dir: string; remove: () => void } {
   const dir = join(tmpdir(), `zestora-app-peer-${process.pid}`);
   const git = (...args: string[]) => {
     const r = spawnSync('git', args, { cwd: REPO, encoding: 'utf8' });
@@ -268,6 +273,15 @@ function peerWorktree(ref: string): { dir: string; remove: () => void } {
   };
   git('worktree', 'add', '--detach', dir, ref);
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
+  if (ownModels) {
+    // Its own service runs its own models, built by its own converter.
+    const built = spawnSync(process.execPath, ['--import', 'tsx', 'converter/build_model.ts'], {
+      cwd: join(dir, 'service'),
+      encoding: 'utf8',
+    });
+    if (built.status !== 0) throw new Error(`the peer's model build failed: ${built.stderr}`);
+    return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
+  }
   // The models are built, not committed, and an app build embeds the phone's one (whatever
   // detector it uses): lend the peer this checkout's. Both apps ask one service, ours.
   for (const file of BUILT_MODEL_FILES) {
@@ -278,7 +292,7 @@ function peerWorktree(ref: string): { dir: string; remove: () => void } {
   return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
 }
 
-function report(peer: Run, ours: Run, trips: number[]): void {
+function report(peer: Run, ours: Run, trips: number[], peerTrips = trips): void {
   const heldMean = (h: Held) => (h.n > 0 ? h.sum / h.n : NaN);
   const dropped = (r: Run) => r.frames - r.sampled;
   const copiesPerDropped = (r: Run) => (r.copies - r.sampled) / Math.max(1, dropped(r));
@@ -293,7 +307,12 @@ function report(peer: Run, ours: Run, trips: number[]): void {
     console.log(`  ${label.padEnd(44)} ${p.padStart(14)} ${o.padStart(14)}  ${r}`);
 
   console.log('');
-  console.log(`${SECONDS} s of detection each; peer = ${PEER}`);
+  console.log(
+    `${SECONDS} s of detection each; peer = ${PEER}` +
+      (PEER_OWN_SERVICE
+        ? ", with its own commit's service"
+        : ', both with this checkout’s service'),
+  );
   row('', 'peer', 'this', 'this/peer');
   row(
     'main-thread time per sampled frame, median',
@@ -329,7 +348,7 @@ function report(peer: Run, ours: Run, trips: number[]): void {
   );
   row('  p90', ms(quantile(peer.placements, 0.9)), ms(quantile(ours.placements, 0.9)));
   row('  placements', String(peer.placements.length), String(ours.placements.length));
-  row('  bare service round trip, same JPEG, p50', ms(median(trips)), ms(median(trips)));
+  row('  bare service round trip, same JPEG, p50', ms(median(peerTrips)), ms(median(trips)));
   const share = (r: Run) => `${((100 * r.handedPerSecond) / FPS).toFixed(1)} %`;
   row(
     `camera frames to the screen, overlay shown`,
@@ -387,21 +406,31 @@ async function main(): Promise<void> {
   );
   const cameraDir = tempDir('zestora-bench-app-camera-');
   const clip = await makeClip('moving', cameraDir);
-  const peer = peerWorktree(PEER);
+  const peer = peerWorktree(PEER, PEER_OWN_SERVICE);
   const port = await servers.freePort();
-  // A build-time setting of both apps: where they find the detection service.
-  process.env.VITE_DETECTION_SERVICE_URL = `http://127.0.0.1:${port}/`;
+  const peerPort = PEER_OWN_SERVICE ? await servers.freePort() : port;
+  // A build-time setting of each app: where it finds the detection service.
+  const serviceUrl = (p: number) => `http://127.0.0.1:${p}/`;
   const closers: Array<() => Promise<unknown>> = [];
   try {
     const peerServers = (await import(
       pathToFileURL(join(peer.dir, 'tools/fixtures/servers.ts')).href
     )) as typeof servers;
+    process.env.VITE_DETECTION_SERVICE_URL = serviceUrl(peerPort);
     const peerApp = await peerServers.startAppServer(APP_PUBLIC);
     closers.push(() => peerApp.close());
+    process.env.VITE_DETECTION_SERVICE_URL = serviceUrl(port);
     const app = await servers.startAppServer(APP_PUBLIC);
     closers.push(() => app.close());
-    const service = await servers.startDetectionService(port, [peerApp.url, app.url]);
+    const service = await servers.startDetectionService(
+      port,
+      PEER_OWN_SERVICE ? [app.url] : [peerApp.url, app.url],
+    );
     closers.push(() => service.stop());
+    const peerService = PEER_OWN_SERVICE
+      ? await peerServers.startDetectionService(peerPort, [peerApp.url])
+      : service;
+    if (peerService !== service) closers.push(() => peerService.stop());
     const browser = await launchBrowser({ fakeCamera: clip.path, gpuCompositing: GPU_COMPOSITING });
     closers.push(() => browser.close());
     // The machine's load drifts: BENCH_ORDER=this-first measures this checkout first.
@@ -410,7 +439,10 @@ async function main(): Promise<void> {
     const peerRun = await measure(browser, 'peer', peerApp.url);
     const ourRun = ourFirst ?? (await measure(browser, 'this', app.url));
     const jpeg = ourRun.sentJpeg ?? peerRun.sentJpeg;
-    report(peerRun, ourRun, jpeg ? await serviceRoundTrips(service.url, jpeg) : []);
+    const trips = jpeg ? await serviceRoundTrips(service.url, jpeg) : [];
+    const peerTrips =
+      jpeg && peerService !== service ? await serviceRoundTrips(peerService.url, jpeg) : trips;
+    report(peerRun, ourRun, trips, peerTrips);
   } finally {
     for (const close of closers.reverse()) await close().catch(() => {});
     peer.remove();
