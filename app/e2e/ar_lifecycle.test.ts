@@ -36,12 +36,13 @@ import { i420Planes, i420Size } from '../../tools/fixtures/y4m.ts';
 import { FrameEncoder } from '../src/ar/frame_job.ts';
 
 /**
- * Keeps count of the camera frames the page reads off a stream and of those it closes, and notes
- * every such frame that the garbage collector takes while still open.
+ * Keeps count of the camera frames the page reads off a stream and of those it closes or hands to
+ * a worker (transferred: the worker closes it), and notes every such frame that the garbage
+ * collector takes while still open here.
  */
 const FRAME_LEDGER = `(() => {
   if (window.top !== window || typeof VideoFrame !== 'function') return;
-  const ledger = (window.__frameLedger = { read: 0, closed: 0, collectedOpen: 0 });
+  const ledger = (window.__frameLedger = { read: 0, closed: 0, handed: 0, collectedOpen: 0 });
   const states = new WeakMap();
   const registry = new FinalizationRegistry((state) => { if (!state.closed) ledger.collectedOpen++; });
   const { close } = VideoFrame.prototype;
@@ -49,6 +50,15 @@ const FRAME_LEDGER = `(() => {
     const state = states.get(this);
     if (state && !state.closed) { state.closed = true; ledger.closed++; }
     return close.call(this);
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, options) {
+    const transfer = Array.isArray(options) ? options : (options?.transfer ?? []);
+    for (const t of transfer) {
+      const state = states.get(t);
+      if (state && !state.closed) { state.closed = true; ledger.closed++; ledger.handed++; }
+    }
+    return post.call(this, message, options);
   };
   const read = ReadableStreamDefaultReader.prototype.read;
   ReadableStreamDefaultReader.prototype.read = function (...args) {
@@ -70,6 +80,7 @@ const NO_WORKERS = `delete window.Worker;`;
 interface Ledger {
   read: number;
   closed: number;
+  handed: number;
   collectedOpen: number;
 }
 
@@ -290,7 +301,15 @@ describe('camera frames', () => {
         await sleep(200);
       }
       const l = await ledger(page);
-      expect({ round, ...l }).toEqual({ round, read: l.read, closed: l.read, collectedOpen: 0 });
+      expect({ round, ...l }).toEqual({
+        round,
+        read: l.read,
+        closed: l.read,
+        handed: l.handed,
+        collectedOpen: 0,
+      });
+      // The sampled frames went to the frame worker whole.
+      expect(l.handed).toBeGreaterThan(0);
     }
     await sleep(500);
     expect(log.lines.filter((l) => /garbage collected without being closed/.test(l))).toEqual([]);

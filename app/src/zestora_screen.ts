@@ -29,6 +29,8 @@ import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { warmUpFramePath } from './ar/frame_warm_up.ts';
 import { framePipeline } from './ar/frame_pipeline.ts';
+import type { HandedFrame } from './ar/frame_planes.ts';
+import { copyFrame } from './platform/frame_copy.ts';
 import {
   anchorTarget,
   coverFit,
@@ -97,6 +99,11 @@ type Timer = ReturnType<typeof setTimeout>;
 function _stackOf(e: unknown): string {
   if (e instanceof Error && e.stack) return e.stack;
   return String(e);
+}
+
+/** The copy of a camera frame handed over whole, the frame closed once it is copied. */
+function copiedFrame(handed: HandedFrame): Promise<CameraImage> {
+  return copyFrame(handed.frame).finally(() => handed.frame.close());
 }
 
 /** A score 0..1 as a whole percentage, rounded to nearest with halves up. */
@@ -457,8 +464,13 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     const sampledAt = performance.now();
     const run = this._detectionRun;
     // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
-    // cost nothing.
-    const pixels = readCameraImage(image);
+    // cost nothing. With the frame worker running and a detector that takes JPEG files, the frame
+    // itself goes to the worker, which copies its planes there.
+    const taken =
+      this._detector.detectJpeg && framePipeline().usesWorker ? (image.take?.() ?? null) : null;
+    const pixels: CameraImage | Promise<CameraImage> | HandedFrame = taken
+      ? { frame: taken, width: image.width, height: image.height }
+      : readCameraImage(image);
     const copyMs = performance.now() - sampledAt;
     queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs));
   };
@@ -466,23 +478,25 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   /**
    * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
    * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
-   * worker; the main thread's part is the copy, the hand-over and the request. A detector that
+   * worker; the main thread's part is the hand-over (of the camera's frame itself once the worker
+   * runs, of its copied planes until then) and the request. A detector that
    * takes camera images (the on-device one) gets the image's planes and converts them itself.
    */
   async _detectFrame(
-    frame: CameraImage | Promise<CameraImage>,
+    frame: CameraImage | Promise<CameraImage> | HandedFrame,
     sampledAt: number,
     run: number,
     copyMs = 0,
   ): Promise<void> {
     try {
-      const image = frame instanceof Promise ? await frame : frame;
+      const given = frame instanceof Promise ? await frame : frame;
       const detector = this._detector;
       let detections: Detection[];
       const detectJpeg = detector.detectJpeg?.bind(detector);
       if (detectJpeg) {
         const handOver = performance.now();
-        const encoding = framePipeline().encode(image);
+        const encoding =
+          'frame' in given ? framePipeline().encodeFrame(given) : framePipeline().encode(given);
         let mainThreadMs = copyMs + performance.now() - handOver;
         const encoded = await encoding;
         if (encoded.inWorker)
@@ -506,44 +520,48 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
         this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
         detections = await pending;
-      } else if (detector.detectImage) {
-        // A frame that cannot be converted is skipped here, as below, before anything is handed
-        // over.
-        if (image.planes.length < 3) {
-          if (this.mounted) this.setState();
-          return;
-        }
-        const handOver = performance.now();
-        const pending = this._diagnostics.timeDetect(() =>
-          detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
-        );
-        this._timings.record(
-          TIMING.frameMainThread,
-          handOver,
-          copyMs + performance.now() - handOver,
-        );
-        detections = await pending;
       } else {
-        const convertStart = performance.now();
-        const rgb = cameraImageToRgb(image, this._rgbBuffer);
-        this._rgbBuffer = rgb;
-        this._timings.measure(TIMING.frameConversion, convertStart);
-        if (!rgb) {
-          if (this.mounted) this.setState();
-          return;
+        // A frame handed over whole is for the frame worker; any other detector gets its copy.
+        const image = 'frame' in given ? await copiedFrame(given) : given;
+        if (detector.detectImage) {
+          // A frame that cannot be converted is skipped here, as below, before anything is handed
+          // over.
+          if (image.planes.length < 3) {
+            if (this.mounted) this.setState();
+            return;
+          }
+          const handOver = performance.now();
+          const pending = this._diagnostics.timeDetect(() =>
+            detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
+          );
+          this._timings.record(
+            TIMING.frameMainThread,
+            handOver,
+            copyMs + performance.now() - handOver,
+          );
+          detections = await pending;
+        } else {
+          const convertStart = performance.now();
+          const rgb = cameraImageToRgb(image, this._rgbBuffer);
+          this._rgbBuffer = rgb;
+          this._timings.measure(TIMING.frameConversion, convertStart);
+          if (!rgb) {
+            if (this.mounted) this.setState();
+            return;
+          }
+          // The detector shrinks and encodes before its first wait, so the synchronous part of this
+          // call is the frame's main-thread cost. The diagnostics view times the round trip from
+          // this call to its answer; the promise is the detector's own.
+          const pending = this._diagnostics.timeDetect(() =>
+            detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
+          );
+          this._timings.record(
+            TIMING.frameMainThread,
+            convertStart,
+            copyMs + performance.now() - convertStart,
+          );
+          detections = await pending;
         }
-        // The detector shrinks and encodes before its first wait, so the synchronous part of this
-        // call is the frame's main-thread cost. The diagnostics view times the round trip from
-        // this call to its answer; the promise is the detector's own.
-        const pending = this._diagnostics.timeDetect(() =>
-          detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
-        );
-        this._timings.record(
-          TIMING.frameMainThread,
-          convertStart,
-          copyMs + performance.now() - convertStart,
-        );
-        detections = await pending;
       }
 
       this._inferenceCount += 1;

@@ -6,10 +6,17 @@
 import { cameraImageToRgb } from '../camera_utils.ts';
 import { httpRequest, ReplyTooLargeError } from '../platform/http_client.ts';
 import type { CameraImage } from '../platform/services.ts';
-import type { JobMessage } from './frame_planes.ts';
+import type { FrameJobMessage, JobMessage } from './frame_planes.ts';
 import { _rgbToJpeg } from '../remote_lemon_detector.ts';
 
-export { imageOfJob, jobMessage, type JobMessage, type PlaneMessage } from './frame_planes.ts';
+export {
+  imageOfJob,
+  jobMessage,
+  type FrameJobMessage,
+  type HandedFrame,
+  type JobMessage,
+  type PlaneMessage,
+} from './frame_planes.ts';
 
 /** One job's result: the JPEG file, or null for a frame with fewer than three planes. */
 export interface EncodedFrame {
@@ -48,7 +55,7 @@ export interface RequestMessage {
   readonly maxBodyBytes?: number;
 }
 
-export type WorkerMessage = JobMessage | RequestMessage;
+export type WorkerMessage = JobMessage | FrameJobMessage | RequestMessage;
 
 /** How a request the worker sent failed, told apart where the caller rebuilds the failure. */
 export type RequestFailure =

@@ -1,14 +1,17 @@
 /**
  * Where sampled camera frames are converted, shrunk and encoded, and their detection requests
- * sent: in a dedicated worker, so the main thread only hands the frame's planes over (transferred,
- * not copied), gets the JPEG file back, and hands it over again with the request to send. Until
+ * sent: in a dedicated worker, so the main thread only hands the camera's frame over (or its
+ * planes; transferred, not copied), gets the JPEG file back, and hands it over again with the
+ * request to send. Until
  * the worker has said it is ready, and where there are no workers (or the worker failed), the same
  * work runs on the main thread.
  */
+import { copyFrame } from '../platform/frame_copy.ts';
 import {
   FrameEncoder,
   jobMessage,
   type EncodedFrame,
+  type HandedFrame,
   type ReplyMessage,
   type RequestFailure,
   type WorkerMessage,
@@ -129,6 +132,32 @@ export class FramePipeline {
         worker.postMessage(message, transfer);
       } catch (e) {
         this._pending.delete(id);
+        reject(e);
+      }
+    });
+  }
+
+  /**
+   * The JPEG file of a camera frame handed over whole (`CameraImage.take`): transferred to the
+   * worker, which copies its planes out and closes it. Once the worker has failed, the frame is
+   * copied and encoded here instead. The same bytes either way.
+   */
+  encodeFrame(handed: HandedFrame): Promise<PipelineResult> {
+    const worker = this._worker;
+    const { frame } = handed;
+    if (!this._ready || worker === null) {
+      return copyFrame(frame)
+        .finally(() => frame.close())
+        .then((image) => ({ ...this._local.encode(image), inWorker: false }));
+    }
+    const id = this._nextId++;
+    return new Promise<PipelineResult>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ id, frame }, [frame as unknown as Transferable]);
+      } catch (e) {
+        this._pending.delete(id);
+        frame.close();
         reject(e);
       }
     });

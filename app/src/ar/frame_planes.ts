@@ -1,8 +1,23 @@
 /**
  * A camera image as it crosses to a worker: its planes as ranges of transferred buffers, and the
- * image rebuilt over them on the other side.
+ * image rebuilt over them on the other side; or the camera's frame itself, transferred, its
+ * planes copied out over there.
  */
+import type { FrameLike } from '../platform/frame_copy.ts';
 import type { CameraImage, Plane } from '../platform/services.ts';
+
+/** A camera frame given up by its image (`take`), its planes still in it. */
+export interface HandedFrame {
+  readonly frame: FrameLike;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A handed frame as it crosses to the worker (the frame transferred). */
+export interface FrameJobMessage {
+  readonly id: number;
+  readonly frame: FrameLike;
+}
 
 /** A plane as it crosses to the worker: its bytes as a range of a transferred buffer. */
 export interface PlaneMessage {

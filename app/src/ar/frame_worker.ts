@@ -4,6 +4,8 @@
  * it and posts the replies back. It says "ready" once it has loaded, so the main thread knows it
  * can hand work over.
  */
+import { copyFrame } from '../platform/frame_copy.ts';
+import type { CameraImage } from '../platform/services.ts';
 import {
   FrameEncoder,
   imageOfJob,
@@ -26,16 +28,35 @@ scope.onmessage = (event) => {
     return;
   }
   const job = event.data;
-  try {
-    const { jpeg, conversionMs, encodingMs } = encoder.encode(imageOfJob(job));
-    scope.postMessage({ id: job.id, jpeg, conversionMs, encodingMs }, jpeg ? [jpeg.buffer] : []);
-  } catch (e) {
-    const error =
-      e instanceof Error
-        ? { name: e.name, message: e.message }
-        : { name: 'Error', message: String(e) };
-    scope.postMessage({ id: job.id, error });
+  if ('frame' in job) {
+    // A camera frame handed over whole: its planes are copied out here, and it is closed at once.
+    const { frame } = job;
+    void copyFrame(frame)
+      .finally(() => frame.close())
+      .then(
+        (image) => encodeAndReply(job.id, () => image),
+        (e: unknown) => fail(job.id, e),
+      );
+    return;
   }
+  encodeAndReply(job.id, () => imageOfJob(job));
 };
+
+function encodeAndReply(id: number, image: () => CameraImage): void {
+  try {
+    const { jpeg, conversionMs, encodingMs } = encoder.encode(image());
+    scope.postMessage({ id, jpeg, conversionMs, encodingMs }, jpeg ? [jpeg.buffer] : []);
+  } catch (e) {
+    fail(id, e);
+  }
+}
+
+function fail(id: number, e: unknown): void {
+  const error =
+    e instanceof Error
+      ? { name: e.name, message: e.message }
+      : { name: 'Error', message: String(e) };
+  scope.postMessage({ id, error });
+}
 
 scope.postMessage({ ready: true });

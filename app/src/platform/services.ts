@@ -2,6 +2,7 @@
  * The platform services the app uses, as small interfaces, and the registry through which the
  * browser (or Android shell) implementations are installed at start-up. Tests install fakes.
  */
+import type { FrameLike } from './frame_copy.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 
 export type PermissionStatus =
@@ -40,6 +41,13 @@ export interface CameraImage {
    * the frame is given back to the camera when the handler returns without having called it.
    */
   read?(): Promise<CameraImage>;
+  /**
+   * Present where the image is a camera frame that can be handed to a worker whole (a WebCodecs
+   * `VideoFrame`, transferable): gives the frame up instead of reading it, the taker to copy and
+   * close it. Like `read`, only while the frame handler runs. Null once a read has begun or the
+   * frame is gone.
+   */
+  take?(): FrameLike | null;
 }
 
 /**

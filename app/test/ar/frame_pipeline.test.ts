@@ -18,6 +18,7 @@ import {
 import { AppException } from '../../src/app_exception.ts';
 import { httpRequest, type HttpRequest } from '../../src/platform/http_client.ts';
 import { FramePipeline, type FrameWorker } from '../../src/ar/frame_pipeline.ts';
+import { copyFrame, type FrameLike } from '../../src/platform/frame_copy.ts';
 import type { CameraImage } from '../../src/platform/services.ts';
 
 class StandInWorker implements FrameWorker {
@@ -28,6 +29,20 @@ class StandInWorker implements FrameWorker {
   private readonly encoder = new FrameEncoder();
 
   postMessage(message: WorkerMessage, transfer: Transferable[]): void {
+    if ('frame' in message) {
+      // A camera frame handed over whole: copied and closed in the worker, as frame_worker.ts does.
+      expect(transfer).toEqual([message.frame]);
+      this.jobs++;
+      const { id, frame } = message;
+      void copyFrame(frame)
+        .finally(() => frame.close())
+        .then((image) => {
+          const { jpeg, conversionMs, encodingMs } = this.encoder.encode(image);
+          this.reply({ id, jpeg, conversionMs, encodingMs });
+        })
+        .catch((e: Error) => this.reply({ id, error: { name: e.name, message: e.message } }));
+      return;
+    }
     const job = structuredClone(message, { transfer });
     if ('url' in job) {
       void sendRequest(job).then(([reply]) => this.reply(reply));
@@ -77,6 +92,36 @@ function frame(seed = 1, lumaBytes = 720 * 480): CameraImage {
 }
 
 const mainThread = (image: CameraImage) => new FrameEncoder().encode(image).jpeg;
+
+/** `frame(seed)` as a camera's frame that has not been copied yet (I420, one buffer). */
+function cameraFrame(seed = 1): FrameLike & { closed: boolean } {
+  const image = frame(seed);
+  const bytes = image.planes[0]!.bytes.buffer as ArrayBuffer;
+  const w = image.width;
+  const h = image.height;
+  return {
+    closed: false,
+    format: 'I420',
+    codedWidth: w,
+    codedHeight: h,
+    displayWidth: w,
+    displayHeight: h,
+    visibleRect: { x: 0, y: 0, width: w, height: h },
+    allocationSize: () => bytes.byteLength,
+    async copyTo(dest) {
+      if (this.closed) throw new TypeError('frame closed');
+      dest.set(new Uint8Array(bytes));
+      return [
+        { offset: 0, stride: w },
+        { offset: w * h, stride: w / 2 },
+        { offset: w * h + (w / 2) * (h / 2), stride: w / 2 },
+      ];
+    },
+    close() {
+      this.closed = true;
+    },
+  };
+}
 
 let worker: StandInWorker;
 let pipeline: FramePipeline;
@@ -132,6 +177,37 @@ describe('FramePipeline', () => {
     } else {
       expect(remote).toEqual(local);
     }
+  });
+
+  it('encodes a camera frame handed over whole with the bytes of its copied planes, and closes it', async () => {
+    worker.reply({ ready: true });
+    const handed = cameraFrame(2);
+    const result = await pipeline.encodeFrame({ frame: handed, width: 720, height: 480 });
+    expect(result.inWorker).toBe(true);
+    expect(Buffer.compare(Buffer.from(result.jpeg!), Buffer.from(mainThread(frame(2))!))).toBe(0);
+    expect(handed.closed).toBe(true);
+    // Without the worker: copied and encoded here, the same bytes, the frame closed all the same.
+    const local = cameraFrame(2);
+    const here = await new FramePipeline(() => null).encodeFrame({
+      frame: local,
+      width: 720,
+      height: 480,
+    });
+    expect(here.inWorker).toBe(false);
+    expect(here.jpeg).toEqual(result.jpeg);
+    expect(local.closed).toBe(true);
+  });
+
+  it('closes a handed frame that cannot be posted, and fails its job', async () => {
+    worker.reply({ ready: true });
+    worker.postMessage = () => {
+      throw new DOMException('not transferable', 'DataCloneError');
+    };
+    const handed = cameraFrame(1);
+    await expect(pipeline.encodeFrame({ frame: handed, width: 720, height: 480 })).rejects.toThrow(
+      'not transferable',
+    );
+    expect(handed.closed).toBe(true);
   });
 
   it('fails the jobs out when the worker fails, and encodes later frames on the main thread', async () => {

@@ -252,6 +252,22 @@ describe('FrameImage', () => {
     await expect(released.read()).rejects.toThrow('La imagen de la cámara ya se liberó');
   });
 
+  it('gives its frame up once to a taker, unless a read has begun, and then neither closes nor reads it', async () => {
+    const { frame, copies } = countedFrame();
+    const image = new FrameImage(frame);
+    expect(image.take()).toBe(frame);
+    expect(image.take()).toBeNull();
+    image.release();
+    expect(frame.closed).toBe(false);
+    await expect(image.read()).rejects.toThrow('La imagen de la cámara ya se liberó');
+    expect(copies).toEqual([]);
+
+    const read = new FrameImage(countedFrame().frame);
+    const copy = read.read();
+    expect(read.take()).toBeNull();
+    await copy;
+  });
+
   it('reports an RGB frame as the I420 image its copy becomes', () => {
     const frame = { ...fakeFrame('I420', { width: 4, height: 2 }, null), format: 'RGBX' };
     expect(new FrameImage(frame).format).toBe('I420');
