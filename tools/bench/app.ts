@@ -60,7 +60,7 @@ const APP_PUBLIC = fileURLToPath(new URL('../../app/public/', import.meta.url));
 const PROBE = `(() => {
   if (window.top !== window) return;
   const s = (window.__appBench = {
-    longTasks: [], measures: [], reads: [], copies: 0,
+    longTasks: [], measures: [], reads: [], copies: 0, transferred: 0,
     // Synchronous time spent in calls a sampled frame makes on the main thread, summed.
     sync: { copyTo: 0, postMessage: 0, fetch: 0, allocationSize: 0 },
     held: { copied: { n: 0, sum: 0 }, uncopied: { n: 0, sum: 0 } }, drawn: 0,
@@ -82,7 +82,13 @@ const PROBE = `(() => {
       return timedCopy.apply(this, args);
     };
     VideoFrame.prototype.allocationSize = timed('allocationSize', VideoFrame.prototype.allocationSize);
-    Worker.prototype.postMessage = timed('postMessage', Worker.prototype.postMessage);
+    // Frames transferred to a worker whole are copied there, out of this page's sight.
+    const timedPost = timed('postMessage', Worker.prototype.postMessage);
+    Worker.prototype.postMessage = function (message, options) {
+      const transfer = Array.isArray(options) ? options : (options?.transfer ?? []);
+      for (const t of transfer) if (t instanceof VideoFrame) s.transferred++;
+      return timedPost.call(this, message, options);
+    };
     window.fetch = timed('fetch', window.fetch);
     VideoFrame.prototype.close = function () {
       const t = readAt.get(this);
@@ -128,6 +134,7 @@ interface Probe {
   measures: Array<{ name: string; start: number; duration: number }>;
   reads: number[];
   copies: number;
+  transferred: number;
   held: { copied: Held; uncopied: Held };
   drawn: number;
   presented: Array<[number, number]>;
@@ -143,9 +150,13 @@ interface Run {
   sampledMain: number[];
   worker: number[];
   placements: number[];
-  /** Frames read off the stream, copies made and frames sampled, with detection on. */
+  /**
+   * Frames read off the stream, copies made here, frames transferred to a worker whole (copied
+   * there) and frames sampled, with detection on.
+   */
   frames: number;
   copies: number;
+  transferred: number;
   sampled: number;
   heldUncopied: Held;
   heldCopied: Held;
@@ -229,6 +240,7 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
       placements: placements.map((m) => m.duration),
       frames: reads.length,
       copies: p.copies - before.copies,
+      transferred: p.transferred - before.transferred,
       sampled: sampledMain.length,
       heldUncopied: minus(p.held.uncopied, before.held.uncopied),
       heldCopied: minus(p.held.copied, before.held.copied),
@@ -295,7 +307,9 @@ function peerWorktree(ref: string, ownModels: boolean): { dir: string; remove: (
 function report(peer: Run, ours: Run, trips: number[], peerTrips = trips): void {
   const heldMean = (h: Held) => (h.n > 0 ? h.sum / h.n : NaN);
   const dropped = (r: Run) => r.frames - r.sampled;
-  const copiesPerDropped = (r: Run) => (r.copies - r.sampled) / Math.max(1, dropped(r));
+  // A sampled frame is copied once, here or in the worker it was transferred to.
+  const copiesPerDropped = (r: Run) =>
+    (r.copies + r.transferred - r.sampled) / Math.max(1, dropped(r));
   // Today every frame is copied before the screen sees it: its hold time is the handler's cost.
   const peerHandler = heldMean({
     n: peer.heldCopied.n + peer.heldUncopied.n,
@@ -324,9 +338,9 @@ function report(peer: Run, ours: Run, trips: number[], peerTrips = trips): void 
   row('  frames sampled', String(peer.sampled), String(ours.sampled));
   row('  worker time per sampled frame, median', 'n/a', ms(median(ours.worker)));
   row(
-    'frames read off the stream / plane copies',
-    `${peer.frames} / ${peer.copies}`,
-    `${ours.frames} / ${ours.copies}`,
+    'frames read / copied here / sent to a worker',
+    `${peer.frames} / ${peer.copies} / ${peer.transferred}`,
+    `${ours.frames} / ${ours.copies} / ${ours.transferred}`,
   );
   row(
     'plane copies per dropped frame',
