@@ -30,7 +30,7 @@ import { cameraImageToRgb } from './camera_utils.ts';
 import { warmUpFramePath } from './ar/frame_warm_up.ts';
 import { framePipeline } from './ar/frame_pipeline.ts';
 import type { HandedFrame } from './ar/frame_planes.ts';
-import { copyFrame } from './platform/frame_copy.ts';
+import { copyAndClose } from './platform/frame_copy.ts';
 import {
   anchorTarget,
   coverFit,
@@ -99,11 +99,6 @@ type Timer = ReturnType<typeof setTimeout>;
 function _stackOf(e: unknown): string {
   if (e instanceof Error && e.stack) return e.stack;
   return String(e);
-}
-
-/** The copy of a camera frame handed over whole, the frame closed once it is copied. */
-function copiedFrame(handed: HandedFrame): Promise<CameraImage> {
-  return copyFrame(handed.frame).finally(() => handed.frame.close());
 }
 
 /** A score 0..1 as a whole percentage, rounded to nearest with halves up. */
@@ -522,7 +517,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         detections = await pending;
       } else {
         // A frame handed over whole is for the frame worker; any other detector gets its copy.
-        const image = 'frame' in given ? await copiedFrame(given) : given;
+        const image = 'frame' in given ? await copyAndClose(given.frame) : given;
         if (detector.detectImage) {
           // A frame that cannot be converted is skipped here, as below, before anything is handed
           // over.

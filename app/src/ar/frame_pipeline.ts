@@ -6,7 +6,7 @@
  * the worker has said it is ready, and where there are no workers (or the worker failed), the same
  * work runs on the main thread.
  */
-import { copyFrame } from '../platform/frame_copy.ts';
+import { copyAndClose } from '../platform/frame_copy.ts';
 import {
   FrameEncoder,
   jobMessage,
@@ -146,9 +146,10 @@ export class FramePipeline {
     const worker = this._worker;
     const { frame } = handed;
     if (!this._ready || worker === null) {
-      return copyFrame(frame)
-        .finally(() => frame.close())
-        .then((image) => ({ ...this._local.encode(image), inWorker: false }));
+      return copyAndClose(frame).then((image) => ({
+        ...this._local.encode(image),
+        inWorker: false,
+      }));
     }
     const id = this._nextId++;
     return new Promise<PipelineResult>((resolve, reject) => {

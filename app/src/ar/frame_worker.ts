@@ -4,7 +4,7 @@
  * it and posts the replies back. It says "ready" once it has loaded, so the main thread knows it
  * can hand work over.
  */
-import { copyFrame } from '../platform/frame_copy.ts';
+import { copyAndClose } from '../platform/frame_copy.ts';
 import type { CameraImage } from '../platform/services.ts';
 import {
   FrameEncoder,
@@ -31,12 +31,10 @@ scope.onmessage = (event) => {
   if ('frame' in job) {
     // A camera frame handed over whole: its planes are copied out here, and it is closed at once.
     const { frame } = job;
-    void copyFrame(frame)
-      .finally(() => frame.close())
-      .then(
-        (image) => encodeAndReply(job.id, () => image),
-        (e: unknown) => fail(job.id, e),
-      );
+    void copyAndClose(frame).then(
+      (image) => encodeAndReply(job.id, () => image),
+      (e: unknown) => fail(job.id, e),
+    );
     return;
   }
   encodeAndReply(job.id, () => imageOfJob(job));

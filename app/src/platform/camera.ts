@@ -7,8 +7,9 @@
  * Each frame reaches the app as a `FrameImage`: its size and format at once, its planes only when
  * the frame handler asks for them (`readCameraImage`). A frame nobody asks for is closed as soon as
  * the handler returns, without a byte copied; one that is read is copied into our own buffer and
- * closed at once after; one that is taken (`take`) goes to a worker whole, which does the same. The camera pipeline stalls when two frames are held open, and a copied
- * frame stays valid for as long as the app keeps it.
+ * closed at once after; one that is taken (`take`) goes to a worker whole, which does the same.
+ * The camera pipeline stalls when two frames are held open, and a copied frame stays valid for as
+ * long as the app keeps it.
  */
 import type {
   CameraController,

@@ -164,3 +164,8 @@ export async function copyFrame(frame: FrameLike): Promise<CameraImage> {
   const planes = packedRgbToI420(buffer.subarray(offset), stride, width, height, order);
   return { width, height, planes, format: 'I420' };
 }
+
+/** The copy of a frame that the caller owns, the frame closed once it is copied (or failed to be). */
+export function copyAndClose(frame: FrameLike): Promise<CameraImage> {
+  return copyFrame(frame).finally(() => frame.close());
+}
