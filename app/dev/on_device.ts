@@ -9,7 +9,7 @@ import type { DeviceModel } from '../src/on_device/protocol.ts';
 import { OnDeviceLemonDetector } from '../src/on_device_lemon_detector.ts';
 import { cameraImageToRgb } from '../src/camera_utils.ts';
 import type { Detection } from '../src/lemon_detector.ts';
-import type { CameraImage } from '../src/platform/services.ts';
+import type { CameraImage, Plane } from '../src/platform/services.ts';
 
 const params = new URLSearchParams(location.search);
 const threads = Number(params.get('threads') ?? 0);
@@ -62,8 +62,8 @@ const api = {
     };
   },
   /**
-   * One camera image given as base64 planes, detected twice: handed to the worker whole, and
-   * converted here first. Each answer as plain records, or its error as "Kind: message".
+   * One camera image given as base64 planes (I420), detected three ways: its planes handed to the
+   * worker, converted here first, and as a camera frame handed over whole. Each answer as plain records, or its error as "Kind: message".
    */
   async detectCamera(
     planes: { base64: string; bytesPerRow: number; bytesPerPixel?: number }[],
@@ -87,9 +87,30 @@ const api = {
       const rgb = cameraImageToRgb(image());
       return detector.detect(rgb!, width, height, max, conf);
     };
+    // The camera's frame itself, as the screen hands it over: a VideoFrame of the same planes.
+    const viaFrame = (): Promise<Detection[]> => {
+      const [y, u, v] = image().planes as [Plane, Plane, Plane];
+      const bytes = new Uint8Array(y.bytes.length + u.bytes.length + v.bytes.length);
+      bytes.set(y.bytes);
+      bytes.set(u.bytes, y.bytes.length);
+      bytes.set(v.bytes, y.bytes.length + u.bytes.length);
+      const frame = new VideoFrame(bytes, {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: 0,
+        layout: [
+          { offset: 0, stride: y.bytesPerRow },
+          { offset: y.bytes.length, stride: u.bytesPerRow },
+          { offset: y.bytes.length + u.bytes.length, stride: v.bytesPerRow },
+        ],
+      });
+      return detector.detectFrame({ frame, width, height }, max, conf);
+    };
     return {
       whole: await answer(detector.detectImage(image(), max, conf)),
       converted: await answer(Promise.resolve().then(viaRgb)),
+      frame: await answer(Promise.resolve().then(viaFrame)),
     };
   },
 };

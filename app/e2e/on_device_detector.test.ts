@@ -149,14 +149,16 @@ describe('a camera image handed to the worker whole', () => {
         (
           window as unknown as {
             zestoraOnDevice: {
-              detectCamera(...a: unknown[]): Promise<{ whole: unknown; converted: unknown }>;
+              detectCamera(
+                ...a: unknown[]
+              ): Promise<{ whole: unknown; converted: unknown; frame: unknown }>;
             };
           }
         ).zestoraOnDevice.detectCamera(p, w, h, 5, 0.05),
       [planes, width, height] as const,
     );
 
-  it('gets the answers of the frame converted on the page (a 720×480 frame, shrunk there)', async () => {
+  it('gets the answers of the frame converted on the page (a 720×480 frame, shrunk there), its planes or the frame itself handed over', async () => {
     const frame = await scene({
       width: 720,
       height: 480,
@@ -164,8 +166,9 @@ describe('a camera image handed to the worker whole', () => {
       seed: 3,
       objects: [{ kind: 'lemon', x: 0.4, y: 0.5, size: 0.3, angle: 10 }],
     });
-    const { whole, converted } = await detectCamera(yuvPlanes(frame), 720, 480);
+    const { whole, converted, frame: handed } = await detectCamera(yuvPlanes(frame), 720, 480);
     expect(whole).toEqual(converted);
+    expect(handed).toEqual(converted);
     expect((whole as { score: number }[])[0]?.score ?? 0).toBeGreaterThan(0.5);
   });
 

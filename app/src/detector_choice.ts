@@ -12,6 +12,8 @@ import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.t
 import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
 import { RemoteLemonDetector, type RemoteLemonDetectorOptions } from './remote_lemon_detector.ts';
 import { detectorInfo, type DetectorInfo } from './ar/diagnostics.ts';
+import type { HandedFrame } from './ar/frame_planes.ts';
+import { copyAndClose } from './platform/frame_copy.ts';
 import type { CameraImage } from './platform/services.ts';
 
 /** A frame and its request, as `LemonDetectorBase.detect` takes them. */
@@ -221,6 +223,22 @@ export class DeferredDetector extends LemonDetectorBase implements PlacedDetecto
   override detectImage(...frame: ImageArgs): Promise<Detection[]> {
     if (this.inner === null) return Promise.resolve([]);
     return detectInImage(this.inner, frame, this.buffer);
+  }
+
+  /** The camera's frame, handed on whole (or copied here for a detector that takes no frames). */
+  override async detectFrame(
+    handed: HandedFrame,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    const inner = this.inner;
+    if (inner === null) {
+      handed.frame.close();
+      return [];
+    }
+    if (inner.detectFrame) return inner.detectFrame(handed, maxDetections, confThreshold);
+    const image = await copyAndClose(handed.frame);
+    return detectInImage(inner, [image, maxDetections, confThreshold], this.buffer);
   }
 
   dispose(): void {

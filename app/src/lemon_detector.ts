@@ -14,6 +14,7 @@ export class Detection {
   }
 }
 
+import type { HandedFrame } from './ar/frame_planes.ts';
 import type { CameraImage } from './platform/services.ts';
 
 /** The detector contract the AR screen programs against. */
@@ -44,6 +45,16 @@ export abstract class LemonDetectorBase {
    */
   detectImage?(
     image: CameraImage,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]>;
+  /**
+   * Optional: detection in the camera's frame itself, planes not yet copied out. The detector
+   * owns the frame from this call on: it closes it, or transfers it to a worker that copies it
+   * there and closes it, on every way out. A detector that has it gets the sampled frames whole.
+   */
+  detectFrame?(
+    frame: HandedFrame,
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]>;

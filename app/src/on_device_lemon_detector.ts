@@ -1,9 +1,9 @@
 /**
  * The detector on the phone: the detection service's own lemon detector, run by onnxruntime-web
  * (WebAssembly) in a dedicated worker, with the model the build put into the app. The page hands
- * the camera image's planes over (or posts a copy of an RGB frame); conversion, shrinking,
- * inference and the lemon decision happen in the worker, and the answer is the `Detection` list
- * the service would have sent for the same frame.
+ * the camera's frame over whole, or the camera image's planes (or posts a copy of an RGB frame);
+ * copying, conversion, shrinking, inference and the lemon decision happen in the worker, and the
+ * answer is the `Detection` list the service would have sent for the same frame.
  */
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import deviceModel from 'virtual:zestora-device-model';
@@ -11,7 +11,7 @@ import { AppException, ArgumentError } from './app_exception.ts';
 import { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import type { DeviceModel, FoundLemon, WorkerReply, WorkerRequest } from './on_device/protocol.ts';
 import type { DetectorInfo } from './ar/diagnostics.ts';
-import { jobMessage } from './ar/frame_planes.ts';
+import { jobMessage, type HandedFrame } from './ar/frame_planes.ts';
 import type { CameraImage } from './platform/services.ts';
 
 /** The service's class table: one class. */
@@ -162,6 +162,31 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
       { type: 'detect-image', id, image: job, maxDetections, conf: confThreshold },
       transfer,
     );
+  }
+
+  /**
+   * Detections of the camera's frame itself, transferred to the worker, which copies its planes
+   * out and closes it. Not loaded (or a request refused): an empty list, the frame closed here.
+   */
+  override async detectFrame(
+    handed: HandedFrame,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    let posted = false;
+    try {
+      if (!this.takes(maxDetections) || maxDetections < 1) return [];
+      const id = this.nextId++;
+      const { frame } = handed;
+      posted = true;
+      return await this.ask(
+        id,
+        { type: 'detect-frame', id, frame, maxDetections, conf: confThreshold },
+        [frame as unknown as Transferable],
+      );
+    } finally {
+      if (!posted) handed.frame.close();
+    }
   }
 
   /** Whether a detection can be asked now (loaded); a `maxDetections` that is no integer is refused. */

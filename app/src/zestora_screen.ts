@@ -459,10 +459,12 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     const sampledAt = performance.now();
     const run = this._detectionRun;
     // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
-    // cost nothing. With the frame worker running and a detector that takes JPEG files, the frame
-    // itself goes to the worker, which copies its planes there.
-    const taken =
-      this._detector.detectJpeg && framePipeline().usesWorker ? (image.take?.() ?? null) : null;
+    // cost nothing. With the frame worker running and a detector that takes JPEG files, or with a
+    // detector that takes frames whole, the frame itself goes to a worker, which copies its planes
+    // there.
+    const detector = this._detector;
+    const whole = detector.detectFrame || (detector.detectJpeg && framePipeline().usesWorker);
+    const taken = whole ? (image.take?.() ?? null) : null;
     const pixels: CameraImage | Promise<CameraImage> | HandedFrame = taken
       ? { frame: taken, width: image.width, height: image.height }
       : readCameraImage(image);
@@ -471,11 +473,24 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   };
 
   /**
+   * A detection that takes the frame off the main thread: the synchronous part of `ask` (the
+   * hand-over), with the frame's copy before it (`copyMs`), is the frame's main-thread time. The
+   * diagnostics view times the round trip from this call to its answer.
+   */
+  private _handOver(ask: () => Promise<Detection[]>, copyMs: number): Promise<Detection[]> {
+    const handOver = performance.now();
+    const pending = this._diagnostics.timeDetect(ask);
+    this._timings.record(TIMING.frameMainThread, handOver, copyMs + performance.now() - handOver);
+    return pending;
+  }
+
+  /**
    * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
    * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
    * worker; the main thread's part is the hand-over (of the camera's frame itself once the worker
-   * runs, of its copied planes until then) and the request. A detector that
-   * takes camera images (the on-device one) gets the image's planes and converts them itself.
+   * runs, of its copied planes until then) and the request. A detector that takes camera frames
+   * whole (the on-device one) gets the camera's frame itself; one that takes camera images gets
+   * the image's planes and converts them itself.
    */
   async _detectFrame(
     frame: CameraImage | Promise<CameraImage> | HandedFrame,
@@ -516,46 +531,49 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
         detections = await pending;
       } else {
-        // A frame handed over whole is for the frame worker; any other detector gets its copy.
-        const image = 'frame' in given ? await copyAndClose(given.frame) : given;
-        if (detector.detectImage) {
-          // A frame that cannot be converted is skipped here, as below, before anything is handed
-          // over.
-          if (image.planes.length < 3) {
-            if (this.mounted) this.setState();
-            return;
-          }
-          const handOver = performance.now();
-          const pending = this._diagnostics.timeDetect(() =>
-            detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
+        const detectFrame = detector.detectFrame?.bind(detector);
+        if ('frame' in given && detectFrame) {
+          // The frame goes on whole: the main thread's part is the hand-over.
+          detections = await this._handOver(
+            () => detectFrame(given, MAX_DETECTIONS, LEMON_CONFIDENCE),
+            copyMs,
           );
-          this._timings.record(
-            TIMING.frameMainThread,
-            handOver,
-            copyMs + performance.now() - handOver,
-          );
-          detections = await pending;
         } else {
-          const convertStart = performance.now();
-          const rgb = cameraImageToRgb(image, this._rgbBuffer);
-          this._rgbBuffer = rgb;
-          this._timings.measure(TIMING.frameConversion, convertStart);
-          if (!rgb) {
-            if (this.mounted) this.setState();
-            return;
+          // Any other detector gets the frame's copy.
+          const image = 'frame' in given ? await copyAndClose(given.frame) : given;
+          if (detector.detectImage) {
+            // A frame that cannot be converted is skipped here, as below, before anything is handed
+            // over.
+            if (image.planes.length < 3) {
+              if (this.mounted) this.setState();
+              return;
+            }
+            detections = await this._handOver(
+              () => detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
+              copyMs,
+            );
+          } else {
+            const convertStart = performance.now();
+            const rgb = cameraImageToRgb(image, this._rgbBuffer);
+            this._rgbBuffer = rgb;
+            this._timings.measure(TIMING.frameConversion, convertStart);
+            if (!rgb) {
+              if (this.mounted) this.setState();
+              return;
+            }
+            // The detector shrinks and encodes before its first wait, so the synchronous part of this
+            // call is the frame's main-thread cost. The diagnostics view times the round trip from
+            // this call to its answer; the promise is the detector's own.
+            const pending = this._diagnostics.timeDetect(() =>
+              detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
+            );
+            this._timings.record(
+              TIMING.frameMainThread,
+              convertStart,
+              copyMs + performance.now() - convertStart,
+            );
+            detections = await pending;
           }
-          // The detector shrinks and encodes before its first wait, so the synchronous part of this
-          // call is the frame's main-thread cost. The diagnostics view times the round trip from
-          // this call to its answer; the promise is the detector's own.
-          const pending = this._diagnostics.timeDetect(() =>
-            detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
-          );
-          this._timings.record(
-            TIMING.frameMainThread,
-            convertStart,
-            copyMs + performance.now() - convertStart,
-          );
-          detections = await pending;
         }
       }
 

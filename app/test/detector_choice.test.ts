@@ -215,6 +215,62 @@ describe('device', () => {
   });
 });
 
+describe('a camera frame handed to the phone whole', () => {
+  /** A stand-in camera frame: I420 planes of 8 × 6 mid grey, copied on request; counts closes. */
+  function fakeFrame() {
+    const state = { closed: 0 };
+    const frame = {
+      format: 'I420',
+      codedWidth: 8,
+      codedHeight: 6,
+      displayWidth: 8,
+      displayHeight: 6,
+      visibleRect: { x: 0, y: 0, width: 8, height: 6 },
+      allocationSize: () => 72,
+      copyTo: async (into: Uint8Array) => {
+        into.fill(128);
+        return [
+          { offset: 0, stride: 8 },
+          { offset: 48, stride: 4 },
+          { offset: 60, stride: 4 },
+        ];
+      },
+      close: () => void state.closed++,
+    };
+    return { handed: { frame, width: 8, height: 6 }, state };
+  }
+
+  class StandInFrameDevice extends StandInImageDevice {
+    handedFrames: unknown[] = [];
+    override async detectFrame(handed: { frame: { close(): void } }): Promise<Detection[]> {
+      this.handedFrames.push(handed);
+      handed.frame.close();
+      return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.6, 'lemon')];
+    }
+  }
+
+  it.each([
+    ['before its module has come: nothing detected', null, [], 0],
+    ['to a detector that takes frames: handed on', () => new StandInFrameDevice(), [0.6], 0],
+    [
+      'to one that takes camera images: copied, closed and handed as planes',
+      () => new StandInImageDevice(),
+      [0.7],
+      1,
+    ],
+  ] as const)('%s, the frame closed once', async (_name, create, scores, images) => {
+    const inner = create?.() ?? null;
+    const detector = new DeferredDetector(async () => inner!);
+    if (inner) await detector.load();
+    const { handed, state } = fakeFrame();
+    const found = await detector.detectFrame(handed, 1, 0.45);
+    expect(found.map((d) => d.score)).toEqual(scores);
+    expect(state.closed).toBe(1);
+    if (inner instanceof StandInFrameDevice) expect(inner.handedFrames).toEqual([handed]);
+    expect((inner as StandInImageDevice | null)?.images.length ?? 0).toBe(images);
+  });
+});
+
 describe('the default, remote', () => {
   it('is the plain service client: no line in the panel, the start-up log as before', () => {
     const detector = createLemonDetector();

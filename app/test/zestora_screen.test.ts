@@ -43,6 +43,7 @@ import { _ZestoraScreenState, _isLemonDetection } from '../src/zestora_screen.ts
 import { cameraImageToRgb } from '../src/camera_utils.ts';
 import { _rgbToJpeg } from '../src/remote_lemon_detector.ts';
 import type { AppLifecycle, LifecycleState } from '../src/platform/lifecycle.ts';
+import type { FrameLike } from '../src/platform/frame_copy.ts';
 import {
   anchorTarget,
   coverFit,
@@ -102,6 +103,14 @@ class FakeJpegDetector extends FakeDetector {
 /** A detector that takes camera images whole: the screen hands it the planes, unconverted. */
 class FakeImageDetector extends FakeDetector {
   override detectImage(...args: unknown[]): Promise<Detection[]> {
+    calls.push('detector.detect');
+    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
+  }
+}
+
+/** A detector that takes the camera's frames whole (the on-device one hands them to its worker). */
+class FakeFrameDetector extends FakeDetector {
+  override detectFrame(...args: unknown[]): Promise<Detection[]> {
     calls.push('detector.detect');
     return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
   }
@@ -769,6 +778,43 @@ describe('frames sent as JPEG files (a detector that takes them)', () => {
     expect(planes.map((p) => Buffer.from(p.bytes))).toEqual(
       big.planes.map((p) => Buffer.from(p.bytes)),
     );
+  });
+
+  it('hands a detector that takes frames the camera frame itself, unread, and one that cannot be taken as its copy', async () => {
+    const detector = new FakeFrameDetector();
+    const { camera } = await running({ detector });
+    const plain = image(720, 480);
+    const frame = { marker: 'the camera frame' };
+    const events: string[] = [];
+    const framed = (takable: boolean): CameraImage => ({
+      width: 720,
+      height: 480,
+      format: plain.format,
+      get planes(): CameraImage['planes'] {
+        throw new Error('planes read without read()');
+      },
+      read: () => {
+        events.push('read');
+        return Promise.resolve(plain);
+      },
+      take: () => {
+        events.push('take');
+        return takable ? (frame as unknown as FrameLike) : null;
+      },
+    });
+    for (let i = 0; i < 15; i++) camera.onImage!(framed(true));
+    await settle();
+    expect(events).toEqual(['take']);
+    expect(detector.pending[0]!.args).toEqual([{ frame, width: 720, height: 480 }, 1, 0.45]);
+    detector.answer([]);
+    await settle();
+    // A frame the camera cannot give up is read, and detected as RGB like any frame.
+    for (let i = 0; i < 15; i++) camera.onImage!(framed(false));
+    await settle();
+    expect(events).toEqual(['take', 'take', 'read']);
+    expect(detector.pending).toHaveLength(1);
+    const [rgb, width, height] = detector.pending[0]!.args;
+    expect([(rgb as Uint8Array).length, width, height]).toEqual([720 * 480 * 3, 720, 480]);
   });
 
   it('sends the bytes the main thread would encode, after the frame was shrunk', async () => {

@@ -1,6 +1,7 @@
 /** What the page and the on-device detector's worker say to each other. */
 
 import type { JobMessage } from '../ar/frame_planes.ts';
+import type { FrameLike } from '../platform/frame_copy.ts';
 
 /** The model the build put into the app, and what it must be. */
 export interface DeviceModel {
@@ -39,6 +40,14 @@ export type WorkerRequest =
       id: number;
       /** The camera image, its planes' buffers transferred; converted and shrunk in the worker. */
       image: JobMessage;
+      maxDetections: number;
+      conf: number;
+    }
+  | {
+      type: 'detect-frame';
+      id: number;
+      /** The camera's frame itself, transferred; its planes are copied out in the worker. */
+      frame: FrameLike;
       maxDetections: number;
       conf: number;
     };

@@ -1,8 +1,8 @@
 /**
  * The on-device detector's worker: the service's lemon detector (its Node-free core under
  * service/src/detector/) with the network on onnxruntime-web's WebAssembly backend. The page only
- * posts frames (packed RGB, or a camera image's planes to convert here); loading, inference and
- * the lemon decision all run here.
+ * posts frames (packed RGB, a camera image's planes, or the camera's frame itself, copied and
+ * converted here); loading, inference and the lemon decision all run here.
  *
  * Loading checks the model as the service does: the file's digest and length against those the
  * build recorded (a truncated or replaced download never reaches the runtime), then its answer on
@@ -28,6 +28,8 @@ import {
 } from '../../../service/src/detector/warm_up.ts';
 import { imageOfJob } from '../ar/frame_planes.ts';
 import { cameraImageToRgb } from '../camera_utils.ts';
+import { copyAndClose } from '../platform/frame_copy.ts';
+import type { CameraImage } from '../platform/services.ts';
 import { _resizeRgb, _sentSize } from '../frame_size.ts';
 import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
 
@@ -150,9 +152,12 @@ class FrameError extends Error {
 let cameraRgb: Uint8Array | null = null;
 
 async function detect(
-  request: Extract<WorkerRequest, { type: 'detect' | 'detect-image' }>,
+  request: Extract<WorkerRequest, { type: 'detect' | 'detect-image' | 'detect-frame' }>,
 ): Promise<WorkerReply> {
-  if (net === null) throw new Error('el modelo no está cargado');
+  if (net === null) {
+    if (request.type === 'detect-frame') request.frame.close();
+    throw new Error('el modelo no está cargado');
+  }
   const started = performance.now();
   let rgb: Uint8Array;
   let width: number;
@@ -161,9 +166,13 @@ async function detect(
     ({ width, height } = request);
     rgb = new Uint8Array(request.rgb);
   } else {
-    const camera = imageOfJob(request.image);
     let converted: Uint8Array | null;
+    let camera: CameraImage;
     try {
+      camera =
+        request.type === 'detect-frame'
+          ? await copyAndClose(request.frame)
+          : imageOfJob(request.image);
       converted = cameraImageToRgb(camera, cameraRgb);
     } catch (e) {
       throw new FrameError(e instanceof Error ? e : new Error(String(e)));
