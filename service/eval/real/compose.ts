@@ -57,6 +57,12 @@ const CUTOUT_LEMONS: Record<string, Split> = {
 };
 
 /**
+ * Lemons photographed on white from all sides, a folder per fruit (a turntable series: its frames
+ * are one photograph, all on one side).
+ */
+const SERIES_LEMONS: Record<string, Split> = { f360: 'tune' };
+
+/**
  * The lemon sheet comes from a quality-control collection: some of its lemons are mouldy, grey
  * over much of the peel. People point the app at lemons from the kitchen, so a lemon with more
  * than 30 % of its pixels greyish (saturation below 0.45) is left out (about 40 of 400); the
@@ -100,6 +106,16 @@ async function loadMaterial(split: Split): Promise<Material> {
     );
     if (c && !diseased(c)) largeLemons.push(c);
   }
+  for (const [folder, side] of Object.entries(SERIES_LEMONS)) {
+    if (side !== split) continue;
+    const dir = join(SOURCES, 'lemons', folder);
+    for (const file of readdirSync(dir)
+      .filter((f) => /\.jpe?g$/i.test(f))
+      .sort()) {
+      const c = await cutFile(join(dir, file), `${folder}-${file}`, 'white');
+      if (c) lemons.push(c);
+    }
+  }
   for (const [name, side] of Object.entries(CUTOUT_LEMONS)) {
     if (side !== split) continue;
     const c = await cutFile(join(SOURCES, 'lemons', `${name}.png`), name, 'alpha');
@@ -116,7 +132,8 @@ async function loadMaterial(split: Split): Promise<Material> {
     for (const [k, file] of files.entries()) {
       // Alternate files between the halves (each file is its own photograph).
       const half =
-        k % 2 === 0 ? (group.first ?? 'held-out') : group.first === 'tune' ? 'held-out' : 'tune';
+        group.only ??
+        (k % 2 === 0 ? (group.first ?? 'held-out') : group.first === 'tune' ? 'held-out' : 'tune');
       if (half !== split) continue;
       const path = join(dir, file);
       if (group.kind === 'scene' || /^flowerphotos_/.test(file)) {

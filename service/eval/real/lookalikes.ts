@@ -17,6 +17,11 @@ export interface LookalikeGroup {
    * was held out before moves.
    */
   first?: Split;
+  /**
+   * Every file on this side: frames of one fruit turned before the camera (a turntable series)
+   * are one photograph, so they cannot be split.
+   */
+  only?: Split;
 }
 
 const cutout = (category: string, folder = category, first?: Split): LookalikeGroup => ({
@@ -56,6 +61,20 @@ export const LOOKALIKES: readonly LookalikeGroup[] = [
   { category: 'yellow-flowers', folder: 'yellow_flowers_scratch', kind: 'scene', first: 'tune' },
   { category: 'kitchen', folder: 'kitchens', kind: 'scene', first: 'tune' },
   { category: 'shop', folder: 'shops', kind: 'scene', first: 'tune' },
+  // One fruit each, photographed on white from all sides (a turntable series).
+  ...(
+    [
+      ['orange', 'oranges_f360'],
+      ['golden-apple', 'golden_apples_f360'],
+      ['mango', 'mangoes_f360'],
+      ['banana', 'bananas_f360'],
+    ] as const
+  ).map(([category, folder]): LookalikeGroup => ({
+    category,
+    folder,
+    kind: 'white',
+    only: 'tune',
+  })),
   // Fruit photographed where it grows, among its leaves.
   ...(
     [
