@@ -61,6 +61,11 @@ const api = {
       workerMs: detector.lastDetectMs,
     };
   },
+  /** One JPEG file given as base64, decoded in the worker; the detections as plain records. */
+  async detectJpeg(base64: string, max: number, conf: number) {
+    const jpeg = decode(base64) as Uint8Array<ArrayBuffer>;
+    return (await detector.detectJpeg(jpeg, max, conf)).map(plain);
+  },
   /**
    * One camera image given as base64 planes (I420), detected three ways: its planes handed to the
    * worker, converted here first, and as a camera frame handed over whole. Each answer as plain records, or its error as "Kind: message".

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLemonDetector, type LemonDetector } from '../../service/src/detector/index.ts';
 import type { RgbImage } from '../../service/src/detector/types.ts';
@@ -91,6 +92,35 @@ describe('the same answers as the service', () => {
       expect(g.class_index).toBe(0);
       for (const key of ['left', 'top', 'right', 'bottom', 'score'] as const) {
         expect(Math.abs(g[key] - e[key]), `detection ${k + 1} ${key}`).toBeLessThanOrEqual(
+          TOLERANCE,
+        );
+      }
+    }
+  });
+
+  it('answers a JPEG file (decoded in the worker) as the service answers the same file', async () => {
+    const frame = asSent(await photo('lemon-cut-by-frame'));
+    const jpeg = await sharp(Buffer.from(frame.data), {
+      raw: { width: frame.width, height: frame.height, channels: 3 },
+    })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const limits = { maxWidth: 4096, maxHeight: 4096, maxPixels: 4096 * 4096 };
+    const expected = await service.detect(await decodeJpeg(jpeg, limits), REQUEST);
+    const got = (await device.page.evaluate(
+      ([b64, max, conf]) =>
+        (
+          window as unknown as {
+            zestoraOnDevice: { detectJpeg(...a: unknown[]): Promise<unknown> };
+          }
+        ).zestoraOnDevice.detectJpeg(b64, max, conf),
+      [jpeg.toString('base64'), REQUEST.maxDetections, REQUEST.conf] as const,
+    )) as { left: number; top: number; right: number; bottom: number; score: number }[];
+    expect(expected[0]?.score ?? 0).toBeGreaterThan(0.5);
+    expect(got.length).toBe(expected.length);
+    for (const [k, e] of expected.entries()) {
+      for (const key of ['left', 'top', 'right', 'bottom', 'score'] as const) {
+        expect(Math.abs(got[k]![key] - e[key]), `detection ${k + 1} ${key}`).toBeLessThanOrEqual(
           TOLERANCE,
         );
       }

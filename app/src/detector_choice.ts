@@ -6,7 +6,7 @@
  * The on-device detector, its worker, model and runtime are loaded with a dynamic import behind a
  * test of the setting that the build fixes, so a remote build carries none of them.
  */
-import { textForm } from './app_exception.ts';
+import { AppException, textForm } from './app_exception.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.ts';
 import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
@@ -136,12 +136,58 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
       try {
         return await this.remote.detect(...frame);
       } catch (error) {
-        if (!this.device.isLoaded || this.disposed) throw error;
-        console.log(`[AR] Servicio de detección perdido (${textForm(error)}).`);
-        this.switchTo('device');
+        this.serviceLost(error);
       }
     }
     return this.device.detect(...frame);
+  }
+
+  /**
+   * A JPEG file of the frame, prepared off the main thread as for the service alone: sent to the
+   * service while it detects. A file the service fails goes to the phone (which decodes it in its
+   * worker), so that this frame is answered all the same.
+   */
+  override async detectJpeg(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    let lost: unknown = null;
+    if (this._active === 'remote' && this.remote.detectJpeg) {
+      try {
+        return await this.remote.detectJpeg(jpeg, maxDetections, confThreshold);
+      } catch (error) {
+        this.serviceLost(error);
+        lost = error;
+      }
+    }
+    if (this.device.detectJpeg) return this.device.detectJpeg(jpeg, maxDetections, confThreshold);
+    throw lost ?? new AppException('El detector del dispositivo no toma archivos JPEG');
+  }
+
+  /** Whole camera frames while the phone detects; JPEG files from the frame worker otherwise. */
+  override takesFrames(): boolean {
+    return this._active === 'device';
+  }
+
+  /** The camera's frame, for the phone: handed on whole, or copied here for one without frames. */
+  override async detectFrame(
+    handed: HandedFrame,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (this._active === 'device' && this.device.detectFrame) {
+      return this.device.detectFrame(handed, maxDetections, confThreshold);
+    }
+    const image = await copyAndClose(handed.frame);
+    return this.detectImage(image, maxDetections, confThreshold);
+  }
+
+  /** A failed request to the service moves detection to the phone, or fails as the service did. */
+  private serviceLost(error: unknown): void {
+    if (!this.device.isLoaded || this.disposed) throw error;
+    console.log(`[AR] Servicio de detección perdido (${textForm(error)}).`);
+    this.switchTo('device');
   }
 
   /**
@@ -223,6 +269,17 @@ export class DeferredDetector extends LemonDetectorBase implements PlacedDetecto
   override detectImage(...frame: ImageArgs): Promise<Detection[]> {
     if (this.inner === null) return Promise.resolve([]);
     return detectInImage(this.inner, frame, this.buffer);
+  }
+
+  /** A JPEG file, for the inner detector if it takes them (the phone's does). */
+  override detectJpeg(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (this.inner?.detectJpeg) return this.inner.detectJpeg(jpeg, maxDetections, confThreshold);
+    if (this.inner === null) return Promise.resolve([]);
+    return Promise.reject(new AppException('El detector del dispositivo no toma archivos JPEG'));
   }
 
   /** The camera's frame, handed on whole (or copied here for a detector that takes no frames). */

@@ -58,5 +58,12 @@ export abstract class LemonDetectorBase {
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]>;
+  /**
+   * Optional, beside `detectFrame`: whether the next sampled frame should come whole (true when
+   * absent). A detector that detects in more than one place wants whole frames only where it
+   * detects them; elsewhere the screen prepares the frame as for a detector without
+   * `detectFrame`.
+   */
+  takesFrames?(): boolean;
   abstract dispose(): void;
 }

@@ -165,6 +165,26 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
   }
 
   /**
+   * Detections of a JPEG file of the frame as the service would get it (already shrunk),
+   * decoded in the worker: what the phone answers for a frame the service failed. The file is
+   * copied, so the caller keeps it. Not loaded: an empty list.
+   */
+  override async detectJpeg(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (!this.takes(maxDetections) || maxDetections < 1) return [];
+    const copy = jpeg.slice();
+    const id = this.nextId++;
+    return this.ask(
+      id,
+      { type: 'detect-jpeg', id, jpeg: copy.buffer, maxDetections, conf: confThreshold },
+      [copy.buffer],
+    );
+  }
+
+  /**
    * Detections of the camera's frame itself, transferred to the worker, which copies its planes
    * out and closes it. Not loaded (or a request refused): an empty list, the frame closed here.
    */

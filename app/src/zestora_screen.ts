@@ -463,13 +463,14 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     // detector that takes frames whole, the frame itself goes to a worker, which copies its planes
     // there.
     const detector = this._detector;
-    const whole = detector.detectFrame || (detector.detectJpeg && framePipeline().usesWorker);
+    const frames = detector.detectFrame !== undefined && (detector.takesFrames?.() ?? true);
+    const whole = frames || (detector.detectJpeg && framePipeline().usesWorker);
     const taken = whole ? (image.take?.() ?? null) : null;
     const pixels: CameraImage | Promise<CameraImage> | HandedFrame = taken
       ? { frame: taken, width: image.width, height: image.height }
       : readCameraImage(image);
     const copyMs = performance.now() - sampledAt;
-    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs));
+    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs, frames));
   };
 
   /**
@@ -497,12 +498,14 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     sampledAt: number,
     run: number,
     copyMs = 0,
+    /** The detector wanted this frame whole (`detectFrame`) rather than as a JPEG file. */
+    frames = false,
   ): Promise<void> {
     try {
       const given = frame instanceof Promise ? await frame : frame;
       const detector = this._detector;
       let detections: Detection[];
-      const detectJpeg = detector.detectJpeg?.bind(detector);
+      const detectJpeg = frames ? undefined : detector.detectJpeg?.bind(detector);
       if (detectJpeg) {
         const handOver = performance.now();
         const encoding =
@@ -531,7 +534,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
         detections = await pending;
       } else {
-        const detectFrame = detector.detectFrame?.bind(detector);
+        const detectFrame = frames ? detector.detectFrame?.bind(detector) : undefined;
         if ('frame' in given && detectFrame) {
           // The frame goes on whole: the main thread's part is the hand-over.
           detections = await this._handOver(

@@ -52,6 +52,45 @@ class StandInImageDevice extends StandInDevice {
   }
 }
 
+/** A stand-in camera frame: I420 planes of 8 × 6 mid grey, copied on request; counts closes. */
+function fakeFrame() {
+  const state = { closed: 0 };
+  const frame = {
+    format: 'I420',
+    codedWidth: 8,
+    codedHeight: 6,
+    displayWidth: 8,
+    displayHeight: 6,
+    visibleRect: { x: 0, y: 0, width: 8, height: 6 },
+    allocationSize: () => 72,
+    copyTo: async (into: Uint8Array) => {
+      into.fill(128);
+      return [
+        { offset: 0, stride: 8 },
+        { offset: 48, stride: 4 },
+        { offset: 60, stride: 4 },
+      ];
+    },
+    close: () => void state.closed++,
+  };
+  return { handed: { frame, width: 8, height: 6 }, state };
+}
+
+/** A phone detector that takes camera frames whole and JPEG files, as the real one does. */
+class StandInFrameDevice extends StandInImageDevice {
+  handedFrames: unknown[] = [];
+  jpegs: Uint8Array[] = [];
+  override async detectJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<Detection[]> {
+    this.jpegs.push(jpeg);
+    return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.5, 'lemon')];
+  }
+  override async detectFrame(handed: { frame: { close(): void } }): Promise<Detection[]> {
+    this.handedFrames.push(handed);
+    handed.frame.close();
+    return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.6, 'lemon')];
+  }
+}
+
 let server: Server;
 let baseUrl: string;
 /** While false, the service drops every connection, as a service that is away. */
@@ -164,6 +203,41 @@ describe('auto', () => {
     detector.dispose();
   });
 
+  it('sends JPEG files to the service, and a file it fails to the phone; wants whole frames only while the phone detects', async () => {
+    const device = new StandInFrameDevice();
+    const { detector } = auto(device);
+    await detector.load();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    expect(detector.takesFrames()).toBe(false);
+    expect((await detector.detectJpeg(jpeg, 1, 0.45))[0]!.score).toBe(0.9);
+    serviceUp = false;
+    // The service fails this file; the phone answers it.
+    expect((await detector.detectJpeg(jpeg, 1, 0.45))[0]!.score).toBe(0.5);
+    expect(device.jpegs).toEqual([jpeg]);
+    expect(detector.active).toBe('device');
+    expect(detector.takesFrames()).toBe(true);
+    const { handed, state } = fakeFrame();
+    expect((await detector.detectFrame(handed, 1, 0.45))[0]!.score).toBe(0.6);
+    expect([device.handedFrames, state.closed]).toEqual([[handed], 1]);
+    serviceUp = true;
+    await until(() => detector.active === 'remote');
+    expect(detector.takesFrames()).toBe(false);
+    // A frame handed over while the service detects is copied, closed and converted for it.
+    const other = fakeFrame();
+    expect((await detector.detectFrame(other.handed, 1, 0.45))[0]!.score).toBe(0.9);
+    expect([device.handedFrames.length, other.state.closed]).toEqual([1, 1]);
+    detector.dispose();
+  });
+
+  it('fails a JPEG file as the service did when the phone takes none', async () => {
+    const { detector } = auto();
+    await detector.load();
+    serviceUp = false;
+    await expect(detector.detectJpeg(new Uint8Array([0xff, 0xd8]), 1, 0.45)).rejects.toThrow();
+    expect(detector.active).toBe('device');
+    detector.dispose();
+  });
+
   it('converts camera images for a phone detector that takes only RGB', async () => {
     serviceUp = false;
     const { detector, device } = auto();
@@ -216,39 +290,6 @@ describe('device', () => {
 });
 
 describe('a camera frame handed to the phone whole', () => {
-  /** A stand-in camera frame: I420 planes of 8 × 6 mid grey, copied on request; counts closes. */
-  function fakeFrame() {
-    const state = { closed: 0 };
-    const frame = {
-      format: 'I420',
-      codedWidth: 8,
-      codedHeight: 6,
-      displayWidth: 8,
-      displayHeight: 6,
-      visibleRect: { x: 0, y: 0, width: 8, height: 6 },
-      allocationSize: () => 72,
-      copyTo: async (into: Uint8Array) => {
-        into.fill(128);
-        return [
-          { offset: 0, stride: 8 },
-          { offset: 48, stride: 4 },
-          { offset: 60, stride: 4 },
-        ];
-      },
-      close: () => void state.closed++,
-    };
-    return { handed: { frame, width: 8, height: 6 }, state };
-  }
-
-  class StandInFrameDevice extends StandInImageDevice {
-    handedFrames: unknown[] = [];
-    override async detectFrame(handed: { frame: { close(): void } }): Promise<Detection[]> {
-      this.handedFrames.push(handed);
-      handed.frame.close();
-      return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.6, 'lemon')];
-    }
-  }
-
   it.each([
     ['before its module has come: nothing detected', null, [], 0],
     ['to a detector that takes frames: handed on', () => new StandInFrameDevice(), [0.6], 0],

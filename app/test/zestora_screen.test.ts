@@ -116,6 +116,18 @@ class FakeFrameDetector extends FakeDetector {
   }
 }
 
+/** A detector in two places (as auto mode): JPEG files for one, whole frames for the other. */
+class FakeTwoPlaceDetector extends FakeJpegDetector {
+  wantsFrames = false;
+  override detectFrame(...args: unknown[]): Promise<Detection[]> {
+    calls.push('detector.detect');
+    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
+  }
+  override takesFrames(): boolean {
+    return this.wantsFrames;
+  }
+}
+
 class FakeCamera implements CameraController {
   isInitialized = false;
   onLost: ((reason: string) => void) | null = null;
@@ -815,6 +827,43 @@ describe('frames sent as JPEG files (a detector that takes them)', () => {
     expect(detector.pending).toHaveLength(1);
     const [rgb, width, height] = detector.pending[0]!.args;
     expect([(rgb as Uint8Array).length, width, height]).toEqual([720 * 480 * 3, 720, 480]);
+  });
+
+  it('asks a detector in two places each time: a JPEG file while it wants no frames, the frame itself while it does', async () => {
+    const detector = new FakeTwoPlaceDetector();
+    const { camera } = await running({ detector });
+    const plain = image(64, 48);
+    const frame = { marker: 'the camera frame' };
+    const events: string[] = [];
+    const framed = (): CameraImage => ({
+      width: 64,
+      height: 48,
+      format: plain.format,
+      get planes(): CameraImage['planes'] {
+        throw new Error('planes read without read()');
+      },
+      read: () => {
+        events.push('read');
+        return Promise.resolve(plain);
+      },
+      take: () => {
+        events.push('take');
+        return frame as unknown as FrameLike;
+      },
+    });
+    for (let i = 0; i < 15; i++) camera.onImage!(framed());
+    await settle();
+    // No frame worker here: the frame is read and encoded on the main thread.
+    expect(events).toEqual(['read']);
+    const [jpeg] = detector.pending[0]!.args as [Uint8Array];
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    detector.answer([]);
+    await settle();
+    detector.wantsFrames = true;
+    for (let i = 0; i < 15; i++) camera.onImage!(framed());
+    await settle();
+    expect(events).toEqual(['read', 'take']);
+    expect(detector.pending[0]!.args).toEqual([{ frame, width: 64, height: 48 }, 1, 0.45]);
   });
 
   it('sends the bytes the main thread would encode, after the frame was shrunk', async () => {

@@ -4,8 +4,8 @@
  * - detect p50: the app's on-device detector (onnxruntime-web, one thread, headless Chromium; the
  *   worker's own time and the page's round trip) against the service's detector with one session
  *   of one thread (onnxruntime-node), on the same frames as the app sends them;
- * - the AR screen built with VITE_DETECTOR=device and with the default (remote, the real service),
- *   each over BENCH_SECONDS of detection on a fake camera showing a moving lemon: main-thread time
+ * - the AR screen built with VITE_DETECTOR=device, with the default (remote, the real service)
+ *   and with VITE_DETECTOR=auto while the service answers, each over BENCH_SECONDS of detection on a fake camera showing a moving lemon: main-thread time
  *   per sampled frame (the screen's own timing entries), long tasks (> 50 ms), and the time from
  *   switching detection on to the first answer;
  * - the download the on-device build adds: each asset it has that the remote build has not, raw
@@ -129,12 +129,15 @@ interface ScreenFigures {
   startUpMs: number;
 }
 
-async function screen(kind: 'remote' | 'device', clipPath: string): Promise<ScreenFigures> {
+async function screen(
+  kind: 'remote' | 'device' | 'auto',
+  clipPath: string,
+): Promise<ScreenFigures> {
   const port = await freePort();
   process.env.VITE_DETECTION_SERVICE_URL = `http://127.0.0.1:${port}/`;
   process.env.VITE_DETECTOR = kind;
   const app = await startAppServer(APP_PUBLIC);
-  const service = kind === 'remote' ? await startDetectionService(port, [app.url]) : null;
+  const service = kind !== 'device' ? await startDetectionService(port, [app.url]) : null;
   const browser = await launchBrowser({ fakeCamera: clipPath });
   try {
     const context = await newContext(browser, { viewport: { width: 360, height: 780 } });
@@ -192,11 +195,13 @@ async function screens(): Promise<void> {
     const clip = await makeClip('moving', dir);
     const remote = await screen('remote', clip.path);
     const device = await screen('device', clip.path);
+    const auto = await screen('auto', clip.path);
     console.log('');
     console.log(`the AR screen, ${SECONDS} s of detection on a moving lemon`);
     for (const [name, f] of [
       ['remote (service)', remote],
       ['on-device       ', device],
+      ['auto, service up', auto],
     ] as const) {
       console.log(
         `  ${name} main thread per sampled frame median ${ms(q(f.frames, 0.5))} p90 ${ms(q(f.frames, 0.9))} (n=${f.frames.length}); ` +
@@ -212,6 +217,9 @@ async function screens(): Promise<void> {
     console.log(
       `  on-device / remote main-thread time per frame: ${times(q(device.frames, 0.5), q(remote.frames, 0.5))} (target ≤ 1×); ` +
         `first answer ${ms(device.firstAnswerMs)} (target ≤ 3000 ms)`,
+    );
+    console.log(
+      `  auto (service up) / remote main-thread time per frame: ${times(q(auto.frames, 0.5), q(remote.frames, 0.5))}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

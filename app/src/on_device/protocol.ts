@@ -44,6 +44,14 @@ export type WorkerRequest =
       conf: number;
     }
   | {
+      type: 'detect-jpeg';
+      id: number;
+      /** A JPEG file of the frame as the service would get it; transferred. */
+      jpeg: ArrayBuffer;
+      maxDetections: number;
+      conf: number;
+    }
+  | {
       type: 'detect-frame';
       id: number;
       /** The camera's frame itself, transferred; its planes are copied out in the worker. */

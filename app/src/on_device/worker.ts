@@ -1,8 +1,9 @@
 /**
  * The on-device detector's worker: the service's lemon detector (its Node-free core under
  * service/src/detector/) with the network on onnxruntime-web's WebAssembly backend. The page only
- * posts frames (packed RGB, a camera image's planes, or the camera's frame itself, copied and
- * converted here); loading, inference and the lemon decision all run here.
+ * posts frames (packed RGB, a camera image's planes, the camera's frame itself, copied and
+ * converted here, or a JPEG file, decoded here); loading, inference and the lemon decision all
+ * run here.
  *
  * Loading checks the model as the service does: the file's digest and length against those the
  * build recorded (a truncated or replaced download never reaches the runtime), then its answer on
@@ -148,11 +149,41 @@ class FrameError extends Error {
   }
 }
 
+/** A JPEG file's pixels as packed RGB, decoded by the browser. */
+async function decodeJpeg(
+  jpeg: ArrayBuffer,
+): Promise<{ rgb: Uint8Array; width: number; height: number }> {
+  const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }), {
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+  });
+  try {
+    const { width, height } = bitmap;
+    const context = new OffscreenCanvas(width, height).getContext('2d', {
+      willReadFrequently: true,
+    })!;
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, width, height).data;
+    const rgb = new Uint8Array(width * height * 3);
+    for (let i = 0, o = 0; i < rgba.length; i += 4, o += 3) {
+      rgb[o] = rgba[i]!;
+      rgb[o + 1] = rgba[i + 1]!;
+      rgb[o + 2] = rgba[i + 2]!;
+    }
+    return { rgb, width, height };
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** The RGB buffer of the last camera image, kept for the next one. */
 let cameraRgb: Uint8Array | null = null;
 
 async function detect(
-  request: Extract<WorkerRequest, { type: 'detect' | 'detect-image' | 'detect-frame' }>,
+  request: Extract<
+    WorkerRequest,
+    { type: 'detect' | 'detect-image' | 'detect-frame' | 'detect-jpeg' }
+  >,
 ): Promise<WorkerReply> {
   if (net === null) {
     if (request.type === 'detect-frame') request.frame.close();
@@ -165,6 +196,8 @@ async function detect(
   if (request.type === 'detect') {
     ({ width, height } = request);
     rgb = new Uint8Array(request.rgb);
+  } else if (request.type === 'detect-jpeg') {
+    ({ rgb, width, height } = await decodeJpeg(request.jpeg));
   } else {
     let converted: Uint8Array | null;
     let camera: CameraImage;
