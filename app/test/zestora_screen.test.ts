@@ -307,6 +307,33 @@ function image(w = 4, h = 2, planes = 3): CameraImage {
   return { width: w, height: h, planes: all.slice(0, planes), format: 'yuv420' };
 }
 
+/**
+ * Camera images that stay in their camera frame until read (`read`) or given up whole (`take`,
+ * unless `takable` is false), each step noted in `events`.
+ */
+function cameraFrames(w: number, h: number) {
+  const plain = image(w, h);
+  const frame = { marker: 'the camera frame' };
+  const events: string[] = [];
+  const framed = (takable = true): CameraImage => ({
+    width: w,
+    height: h,
+    format: plain.format,
+    get planes(): CameraImage['planes'] {
+      throw new Error('planes read without read()');
+    },
+    read: () => {
+      events.push('read');
+      return Promise.resolve(plain);
+    },
+    take: () => {
+      events.push('take');
+      return takable ? (frame as unknown as FrameLike) : null;
+    },
+  });
+  return { framed, frame, events };
+}
+
 /** A state that has started up, with detection switched on. */
 async function running(overrides: Partial<World> = {}) {
   installWorld(overrides);
@@ -795,25 +822,7 @@ describe('frames sent as JPEG files (a detector that takes them)', () => {
   it('hands a detector that takes frames the camera frame itself, unread, and one that cannot be taken as its copy', async () => {
     const detector = new FakeFrameDetector();
     const { camera } = await running({ detector });
-    const plain = image(720, 480);
-    const frame = { marker: 'the camera frame' };
-    const events: string[] = [];
-    const framed = (takable: boolean): CameraImage => ({
-      width: 720,
-      height: 480,
-      format: plain.format,
-      get planes(): CameraImage['planes'] {
-        throw new Error('planes read without read()');
-      },
-      read: () => {
-        events.push('read');
-        return Promise.resolve(plain);
-      },
-      take: () => {
-        events.push('take');
-        return takable ? (frame as unknown as FrameLike) : null;
-      },
-    });
+    const { framed, frame, events } = cameraFrames(720, 480);
     for (let i = 0; i < 15; i++) camera.onImage!(framed(true));
     await settle();
     expect(events).toEqual(['take']);
@@ -832,25 +841,7 @@ describe('frames sent as JPEG files (a detector that takes them)', () => {
   it('asks a detector in two places each time: a JPEG file while it wants no frames, the frame itself while it does', async () => {
     const detector = new FakeTwoPlaceDetector();
     const { camera } = await running({ detector });
-    const plain = image(64, 48);
-    const frame = { marker: 'the camera frame' };
-    const events: string[] = [];
-    const framed = (): CameraImage => ({
-      width: 64,
-      height: 48,
-      format: plain.format,
-      get planes(): CameraImage['planes'] {
-        throw new Error('planes read without read()');
-      },
-      read: () => {
-        events.push('read');
-        return Promise.resolve(plain);
-      },
-      take: () => {
-        events.push('take');
-        return frame as unknown as FrameLike;
-      },
-    });
+    const { framed, frame, events } = cameraFrames(64, 48);
     for (let i = 0; i < 15; i++) camera.onImage!(framed());
     await settle();
     // No frame worker here: the frame is read and encoded on the main thread.
