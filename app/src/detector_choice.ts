@@ -74,6 +74,22 @@ function detectInImage(
     : convertAndDetect(detector, frame, buffer);
 }
 
+/** The camera's frame through `detector`: handed on whole, or copied here for one without frames. */
+async function detectInFrame(
+  detector: LemonDetectorBase,
+  handed: HandedFrame,
+  maxDetections: number,
+  confThreshold: number,
+  buffer: { rgb: Uint8Array | null },
+): Promise<Detection[]> {
+  if (detector.detectFrame) return detector.detectFrame(handed, maxDetections, confThreshold);
+  const image = await copyAndClose(handed.frame);
+  return detectInImage(detector, [image, maxDetections, confThreshold], buffer);
+}
+
+/** What a phone detector that takes no JPEG files answers for one. */
+const NO_JPEG = 'El detector del dispositivo no toma archivos JPEG';
+
 /** How often, while the phone detects, the service's health is asked again (milliseconds). */
 export const DEFAULT_RECHECK_MS = 5000;
 
@@ -162,7 +178,7 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
       }
     }
     if (this.device.detectJpeg) return this.device.detectJpeg(jpeg, maxDetections, confThreshold);
-    throw lost ?? new AppException('El detector del dispositivo no toma archivos JPEG');
+    throw lost ?? new AppException(NO_JPEG);
   }
 
   /** Whole camera frames while the phone detects; JPEG files from the frame worker otherwise. */
@@ -176,8 +192,8 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    if (this._active === 'device' && this.device.detectFrame) {
-      return this.device.detectFrame(handed, maxDetections, confThreshold);
+    if (this._active === 'device') {
+      return detectInFrame(this.device, handed, maxDetections, confThreshold, this.buffer);
     }
     const image = await copyAndClose(handed.frame);
     return this.detectImage(image, maxDetections, confThreshold);
@@ -279,7 +295,7 @@ export class DeferredDetector extends LemonDetectorBase implements PlacedDetecto
   ): Promise<Detection[]> {
     if (this.inner?.detectJpeg) return this.inner.detectJpeg(jpeg, maxDetections, confThreshold);
     if (this.inner === null) return Promise.resolve([]);
-    return Promise.reject(new AppException('El detector del dispositivo no toma archivos JPEG'));
+    return Promise.reject(new AppException(NO_JPEG));
   }
 
   /** The camera's frame, handed on whole (or copied here for a detector that takes no frames). */
@@ -288,14 +304,11 @@ export class DeferredDetector extends LemonDetectorBase implements PlacedDetecto
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    const inner = this.inner;
-    if (inner === null) {
+    if (this.inner === null) {
       handed.frame.close();
       return [];
     }
-    if (inner.detectFrame) return inner.detectFrame(handed, maxDetections, confThreshold);
-    const image = await copyAndClose(handed.frame);
-    return detectInImage(inner, [image, maxDetections, confThreshold], this.buffer);
+    return detectInFrame(this.inner, handed, maxDetections, confThreshold, this.buffer);
   }
 
   dispose(): void {

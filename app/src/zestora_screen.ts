@@ -533,50 +533,48 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
         this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
         detections = await pending;
+      } else if (frames && 'frame' in given && detector.detectFrame) {
+        // The frame goes on whole: the main thread's part is the hand-over.
+        const detectFrame = detector.detectFrame.bind(detector);
+        detections = await this._handOver(
+          () => detectFrame(given, MAX_DETECTIONS, LEMON_CONFIDENCE),
+          copyMs,
+        );
       } else {
-        const detectFrame = frames ? detector.detectFrame?.bind(detector) : undefined;
-        if ('frame' in given && detectFrame) {
-          // The frame goes on whole: the main thread's part is the hand-over.
+        // Any other detector gets the frame's copy.
+        const image = 'frame' in given ? await copyAndClose(given.frame) : given;
+        if (detector.detectImage) {
+          // A frame that cannot be converted is skipped here, as below, before anything is handed
+          // over.
+          if (image.planes.length < 3) {
+            if (this.mounted) this.setState();
+            return;
+          }
           detections = await this._handOver(
-            () => detectFrame(given, MAX_DETECTIONS, LEMON_CONFIDENCE),
+            () => detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
             copyMs,
           );
         } else {
-          // Any other detector gets the frame's copy.
-          const image = 'frame' in given ? await copyAndClose(given.frame) : given;
-          if (detector.detectImage) {
-            // A frame that cannot be converted is skipped here, as below, before anything is handed
-            // over.
-            if (image.planes.length < 3) {
-              if (this.mounted) this.setState();
-              return;
-            }
-            detections = await this._handOver(
-              () => detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
-              copyMs,
-            );
-          } else {
-            const convertStart = performance.now();
-            const rgb = cameraImageToRgb(image, this._rgbBuffer);
-            this._rgbBuffer = rgb;
-            this._timings.measure(TIMING.frameConversion, convertStart);
-            if (!rgb) {
-              if (this.mounted) this.setState();
-              return;
-            }
-            // The detector shrinks and encodes before its first wait, so the synchronous part of this
-            // call is the frame's main-thread cost. The diagnostics view times the round trip from
-            // this call to its answer; the promise is the detector's own.
-            const pending = this._diagnostics.timeDetect(() =>
-              detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
-            );
-            this._timings.record(
-              TIMING.frameMainThread,
-              convertStart,
-              copyMs + performance.now() - convertStart,
-            );
-            detections = await pending;
+          const convertStart = performance.now();
+          const rgb = cameraImageToRgb(image, this._rgbBuffer);
+          this._rgbBuffer = rgb;
+          this._timings.measure(TIMING.frameConversion, convertStart);
+          if (!rgb) {
+            if (this.mounted) this.setState();
+            return;
           }
+          // The detector shrinks and encodes before its first wait, so the synchronous part of this
+          // call is the frame's main-thread cost. The diagnostics view times the round trip from
+          // this call to its answer; the promise is the detector's own.
+          const pending = this._diagnostics.timeDetect(() =>
+            detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
+          );
+          this._timings.record(
+            TIMING.frameMainThread,
+            convertStart,
+            copyMs + performance.now() - convertStart,
+          );
+          detections = await pending;
         }
       }
 
