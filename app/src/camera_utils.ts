@@ -1,3 +1,4 @@
+import type { YuvSource } from './platform/jpeg_kernel.ts';
 import type { CameraImage, Plane } from './platform/services.ts';
 
 /**
@@ -22,6 +23,33 @@ import type { CameraImage, Plane } from './platform/services.ts';
  * ignored. On an error `into` is left untouched.
  */
 export function cameraImageToRgb(image: CameraImage, into?: Uint8Array | null): Uint8Array | null {
+  const frame = checkedFrame(image);
+  if (frame === null) return null;
+  const { width, height } = frame;
+  const size = width * height * 3;
+  if (size === 0) return into && into.length === 0 ? into : new Uint8Array(0);
+  const { yBytes, uBytes, vBytes, yStride, cStride, cPixel } = frame;
+  const out = into && into.length === size ? into : new Uint8Array(size);
+  if (LITTLE_ENDIAN && width % 4 === 0 && out.byteOffset % 4 === 0) {
+    convertByWords(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
+  } else {
+    convertByBytes(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
+  }
+  return out;
+}
+
+/** A YUV frame's size, planes and strides, checked. */
+export interface CheckedFrame extends YuvSource {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * A frame's size, planes and strides, checked as `cameraImageToRgb` checks them (the same errors,
+ * raised before anything is read), so that no read of a sample of its size falls outside a
+ * plane; null for fewer than three planes.
+ */
+export function checkedFrame(image: CameraImage): CheckedFrame | null {
   const planes = image.planes;
   if (planes.length < 3) return null;
 
@@ -30,15 +58,20 @@ export function cameraImageToRgb(image: CameraImage, into?: Uint8Array | null): 
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
     throw new RangeError(`Invalid frame size: ${width} x ${height}`);
   }
-  const size = width * height * 3;
-  if (size === 0) return into && into.length === 0 ? into : new Uint8Array(0);
-
-  const yBytes = planes[0].bytes;
-  const uBytes = planes[1].bytes;
-  const vBytes = planes[2].bytes;
   const yStride = planes[0].bytesPerRow;
   const cStride = planes[1].bytesPerRow;
   const cPixel = planes[1].bytesPerPixel ?? 1;
+  const frame = {
+    width,
+    height,
+    yBytes: planes[0].bytes,
+    uBytes: planes[1].bytes,
+    vBytes: planes[2].bytes,
+    yStride,
+    cStride,
+    cPixel,
+  };
+  if (width === 0 || height === 0) return frame;
   checkStride(yStride, 'bytes per row of plane 0');
   checkStride(cStride, 'bytes per row of plane 1');
   checkStride(cPixel, 'bytes per pixel of plane 1');
@@ -49,14 +82,7 @@ export function cameraImageToRgb(image: CameraImage, into?: Uint8Array | null): 
   const [cMin, cMax] = span(cStride * lastCy, lastCx * cPixel);
   checkRange(planes[1], 1, cMin, cMax);
   checkRange(planes[2], 2, cMin, cMax);
-
-  const out = into && into.length === size ? into : new Uint8Array(size);
-  if (LITTLE_ENDIAN && width % 4 === 0 && out.byteOffset % 4 === 0) {
-    convertByWords(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
-  } else {
-    convertByBytes(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
-  }
-  return out;
+  return frame;
 }
 
 function checkStride(value: number, what: string): void {

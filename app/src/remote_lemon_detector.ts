@@ -19,6 +19,7 @@ import {
 } from './platform/http_client.ts';
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
 import type { DetectorInfo } from './ar/diagnostics.ts';
+import type { CheckedFrame } from './camera_utils.ts';
 import { _resizeRgb, _sentSize, MAX_SIDE } from './frame_size.ts';
 
 /** Timing options; the defaults are the app's. Tests shorten them. */
@@ -389,6 +390,21 @@ export function _doubleToString(value: number): string {
 export { _resizeRgb, _sentSize } from './frame_size.ts';
 
 let encoder: JpegEncoder | null = null;
+
+/**
+ * A checked camera frame as the JPEG file that `_rgbToJpeg` makes of its `cameraImageToRgb`
+ * pixels, byte for byte, converting only the pixels that the shrinking keeps (in the encoder's
+ * SIMD kernel). Null where the encoder has no SIMD kernel or the frame has no pixels: the caller
+ * converts and encodes the RGB pixels then.
+ * @internal
+ */
+export function _frameToJpeg(frame: CheckedFrame): Uint8Array<ArrayBuffer> | null {
+  encoder ??= new JpegEncoder(JPEG_QUALITY);
+  const { width, height } = frame;
+  if (width === 0 || height === 0) return null;
+  const [tw, th] = _sentSize(width, height);
+  return encoder.encodeYuvNearest(frame, width, height, tw, th)?.slice() ?? null;
+}
 
 /**
  * The JPEG file (quality 85, 4:4:4) of a packed RGB frame, shrunk by nearest neighbour so that its

@@ -15,6 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import jpeg from 'jpeg-js';
 import { cameraImageToRgb } from '../../app/src/camera_utils.ts';
+import { FrameEncoder } from '../../app/src/ar/frame_job.ts';
 import { JpegEncoder, encodeJpeg } from '../../app/src/platform/jpeg_encoder.ts';
 import { _resizeRgb, _rgbToJpeg } from '../../app/src/remote_lemon_detector.ts';
 import type { CameraImage } from '../../app/src/platform/services.ts';
@@ -315,16 +316,15 @@ async function resizeGroup(): Promise<void> {
 
 async function wholePathGroup(): Promise<void> {
   const frame = i420Frame(720, 480, 8);
-  const whole = () => _rgbToJpeg(cameraImageToRgb(frame)!, 720, 480);
-  let kept: Uint8Array | null = null;
+  // The app's own path (the frame worker's job): only the pixels kept at 480×320 are converted.
+  const whole = () => new FrameEncoder().encode(frame).jpeg!;
+  const app = new FrameEncoder();
   const contenders: Contender[] = [
     { name: 'ours: YUV → RGB → 480×320 → JPEG', run: whole },
+    { name: 'ours, RGB buffer kept between frames', run: () => app.encode(frame).jpeg },
     {
-      name: 'ours, RGB buffer kept between frames',
-      run: () => {
-        kept = cameraImageToRgb(frame, kept);
-        return _rgbToJpeg(kept!, 720, 480);
-      },
+      name: 'ours, whole frame to RGB, shrunk in encoder',
+      run: () => _rgbToJpeg(cameraImageToRgb(frame)!, 720, 480),
     },
     {
       name: 'ours, TypeScript path (no SIMD)',
@@ -355,7 +355,7 @@ async function wholePathGroup(): Promise<void> {
     notes.push(
       target(
         'whole path / (ours to RGB, then sharp)',
-        results[0].median / results[4].median,
+        results[0].median / results.at(-1)!.median,
         0.7,
         '×',
       ),

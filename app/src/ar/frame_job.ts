@@ -3,11 +3,11 @@
  * encoding. The same function runs in the frame worker and, where there are no workers, on the
  * main thread, so both give the same bytes.
  */
-import { cameraImageToRgb } from '../camera_utils.ts';
+import { cameraImageToRgb, checkedFrame } from '../camera_utils.ts';
 import { httpRequest, ReplyTooLargeError } from '../platform/http_client.ts';
 import type { CameraImage } from '../platform/services.ts';
 import type { FrameJobMessage, JobMessage } from './frame_planes.ts';
-import { _rgbToJpeg } from '../remote_lemon_detector.ts';
+import { _frameToJpeg, _rgbToJpeg } from '../remote_lemon_detector.ts';
 
 export {
   imageOfJob,
@@ -32,6 +32,12 @@ export class FrameEncoder {
 
   encode(image: CameraImage): EncodedFrame {
     const start = performance.now();
+    const frame = checkedFrame(image);
+    if (!frame) return { jpeg: null, conversionMs: performance.now() - start, encodingMs: 0 };
+    // Where the encoder's SIMD kernel runs, it converts the pixels it keeps as it encodes them
+    // (the same file): the conversion is then part of the encoding's time.
+    const direct = _frameToJpeg(frame);
+    if (direct) return { jpeg: direct, conversionMs: 0, encodingMs: performance.now() - start };
     const rgb = cameraImageToRgb(image, this._rgb);
     const converted = performance.now();
     if (!rgb) return { jpeg: null, conversionMs: converted - start, encodingMs: 0 };

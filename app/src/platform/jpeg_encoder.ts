@@ -19,7 +19,7 @@
  */
 import { ArgumentError } from '../app_exception.ts';
 import { clamp } from '../utils/numbers.ts';
-import { createSimdKernel, transposed, type SimdKernel } from './jpeg_kernel.ts';
+import { createSimdKernel, transposed, type SimdKernel, type YuvSource } from './jpeg_kernel.ts';
 
 /** Natural (row-major) index of the k-th coefficient in zig-zag order. */
 export const ZIGZAG: readonly number[] = [
@@ -348,24 +348,69 @@ export class JpegEncoder {
       );
     }
     checkPixels(pixels, srcWidth, srcHeight);
+    const [rows, cols] = this.nearestMaps(srcWidth, srcHeight, width, height);
+    const stride = srcWidth * 3;
+    for (let y = 0; y < rows.length; y++) rows[y] *= stride;
+    for (let x = 0; x < cols.length; x++) cols[x] *= 3;
+    return this.encodeMapped(pixels, srcWidth * srcHeight * 3, width, height);
+  }
+
+  /**
+   * Encodes a YUV 4:2:0 frame of srcWidth × srcHeight shrunk or grown to width × height by
+   * nearest neighbour, converting each pixel it keeps by the camera conversion's formulas on the
+   * way: the same file as `encodeNearest` of `cameraImageToRgb`'s pixels, without the RGB image
+   * and without converting the pixels the shrinking drops. `frame` must have been checked to
+   * hold every sample of its size (as `cameraImageToRgb` checks). Null where the encoder has no
+   * SIMD kernel: the caller converts and encodes the RGB pixels instead.
+   */
+  encodeYuvNearest(
+    frame: YuvSource,
+    srcWidth: number,
+    srcHeight: number,
+    width: number,
+    height: number,
+  ): Uint8Array<ArrayBuffer> | null {
+    const kernel = this.kernel;
+    if (!kernel) return null;
+    checkSize(width, height);
+    if (!Number.isSafeInteger(srcWidth) || !Number.isSafeInteger(srcHeight)) {
+      throw new ArgumentError(`Invalid source size: ${srcWidth} x ${srcHeight}`);
+    }
+    if (srcWidth <= 0 || srcHeight <= 0) {
+      throw new ArgumentError(
+        `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
+      );
+    }
+    const [rows, cols] = this.nearestMaps(srcWidth, srcHeight, width, height);
+    const blocksX = (width + 7) >> 3;
+    kernel.loadYuv(frame, rows, cols, blocksX);
+    return this.encodeStrips(width, height, kernel.coefs, kernel.masks, (by) =>
+      kernel.stripYuvAt(by),
+    );
+  }
+
+  /**
+   * The source row of every padded output row and the source column of every padded output
+   * column, nearest neighbour: output (x, y) is source (⌊x·srcWidth/width⌋, ⌊y·srcHeight/height⌋);
+   * the padding repeats the last row and column.
+   */
+  private nearestMaps(
+    srcWidth: number,
+    srcHeight: number,
+    width: number,
+    height: number,
+  ): [number[], number[]] {
     const rows = this.mapFor(this.rowMap, height);
     const cols = this.mapFor(this.colMap, width);
-    const stride = srcWidth * 3;
     for (let y = 0; y < rows.length; y++) {
-      const sy = Math.min(
-        Math.floor(((y < height ? y : height - 1) * srcHeight) / height),
-        srcHeight - 1,
-      );
-      rows[y] = sy * stride;
+      const oy = y < height ? y : height - 1;
+      rows[y] = Math.min(Math.floor((oy * srcHeight) / height), srcHeight - 1);
     }
     for (let x = 0; x < cols.length; x++) {
-      const sx = Math.min(
-        Math.floor(((x < width ? x : width - 1) * srcWidth) / width),
-        srcWidth - 1,
-      );
-      cols[x] = sx * 3;
+      const ox = x < width ? x : width - 1;
+      cols[x] = Math.min(Math.floor((ox * srcWidth) / width), srcWidth - 1);
     }
-    return this.encodeMapped(pixels, srcWidth * srcHeight * 3, width, height);
+    return [rows, cols];
   }
 
   /** `map` resized to cover `side` rounded up to whole blocks (plain small-integer array). */
@@ -387,26 +432,39 @@ export class JpegEncoder {
     width: number,
     height: number,
   ): Uint8Array<ArrayBuffer> {
+    const blocksX = (width + 7) >> 3;
+    const kernel = this.kernel;
+    if (kernel) {
+      kernel.load(pixels, srcBytes, this.rowMap, this.colMap, blocksX);
+      return this.encodeStrips(width, height, kernel.coefs, kernel.masks, (by) =>
+        kernel.stripAt(by),
+      );
+    }
+    if (this.coefs.length < blocksX * 192) {
+      this.coefs = new Int16Array(blocksX * 192);
+      this.masks = new Int32Array(blocksX * 6);
+    }
+    return this.encodeStrips(width, height, this.coefs, this.masks, (by) =>
+      this.stripInTs(pixels, by, blocksX),
+    );
+  }
+
+  /**
+   * The file of a width × height image whose block rows `strip(by)` turns into coefficients and
+   * masks in `coefs` and `masks`: the headers, then each strip entropy-coded in turn.
+   */
+  private encodeStrips(
+    width: number,
+    height: number,
+    coefs: Int16Array,
+    masks: Int32Array,
+    strip: (by: number) => void,
+  ): Uint8Array<ArrayBuffer> {
     this.ensureCapacity(0, HEADER_BYTES + 2);
     let pos = this.writeHeaders(width, height);
 
     const blocksX = (width + 7) >> 3;
     const blocksY = (height + 7) >> 3;
-    const kernel = this.kernel;
-    let coefs: Int16Array;
-    let masks: Int32Array;
-    if (kernel) {
-      kernel.load(pixels, srcBytes, this.rowMap, this.colMap, blocksX);
-      coefs = kernel.coefs;
-      masks = kernel.masks;
-    } else {
-      if (this.coefs.length < blocksX * 192) {
-        this.coefs = new Int16Array(blocksX * 192);
-        this.masks = new Int32Array(blocksX * 6);
-      }
-      coefs = this.coefs;
-      masks = this.masks;
-    }
 
     // Bit writer: `acc` holds the pending bits in its low `cnt` bits (cnt < 8 between writes).
     let acc = 0;
@@ -417,8 +475,7 @@ export class JpegEncoder {
     let out = this.buf;
 
     for (let by = 0; by < blocksY; by++) {
-      if (kernel) kernel.stripAt(by);
-      else this.stripInTs(pixels, by, blocksX);
+      strip(by);
       for (let bx = 0; bx < blocksX; bx++) {
         if (out.length - pos < MCU_WORST_BYTES) {
           out = this.ensureCapacity(pos, MCU_WORST_BYTES);

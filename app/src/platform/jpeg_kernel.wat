@@ -1,4 +1,5 @@
-;; The JPEG encoder's SIMD kernel: one strip of 8 rows from packed RGB to quantised coefficients.
+;; The JPEG encoder's SIMD kernel: one strip of 8 rows, from packed RGB or from a YUV 4:2:0 frame,
+;; to quantised coefficients.
 ;;
 ;; Assembled into jpeg_kernel_wasm.ts by `npm run build:kernel`. It computes exactly what the
 ;; TypeScript path of jpeg_encoder.ts computes, integer for integer, so that both write the same
@@ -273,8 +274,7 @@
   (func (export "strip")
     (param $src i32) (param $rows i32) (param $cols i32) (param $pw i32) (param $strip i32)
     (param $coef i32) (param $masks i32)
-    (local $r i32) (local $row i32) (local $c i32) (local $end i32) (local $d i32) (local $x i32)
-    (local $stride i32)
+    (local $r i32) (local $row i32) (local $c i32) (local $end i32) (local $d i32)
     (local.set $d (local.get $strip))
     (local.set $end (i32.add (local.get $cols) (i32.shl (local.get $pw) (i32.const 2))))
     (loop $gather
@@ -288,9 +288,81 @@
         (br_if $pixels (i32.lt_u (local.get $c) (local.get $end))))
       (local.set $r (i32.add (local.get $r) (i32.const 4)))
       (br_if $gather (i32.lt_u (local.get $r) (i32.const 32))))
+    (call $blocks (local.get $pw) (local.get $strip) (local.get $coef) (local.get $masks)))
 
+  ;; The samples at $row + the offsets at $c, $c + 8, $c + 16 and $c + 24 (every other i32 of the
+  ;; column map from $c on: four columns' luma or chroma offsets), as four i32 lanes.
+  (func $four (param $row i32) (param $c i32) (result v128)
+    (i32x4.replace_lane 3
+      (i32x4.replace_lane 2
+        (i32x4.replace_lane 1
+          (i32x4.splat (i32.load8_u (i32.add (local.get $row) (i32.load (local.get $c)))))
+          (i32.load8_u (i32.add (local.get $row) (i32.load offset=8 (local.get $c)))))
+        (i32.load8_u (i32.add (local.get $row) (i32.load offset=16 (local.get $c)))))
+      (i32.load8_u (i32.add (local.get $row) (i32.load offset=24 (local.get $c))))))
+
+  ;; One strip of 8 rows of a YUV 4:2:0 frame: each pixel's Y, U and V samples are gathered and
+  ;; turned into R, G and B by the camera conversion's integer formulas (BT.601 limited range,
+  ;; (… + 128) >> 8, clamped to 0..255), four pixels at a time, then the strip goes on as in
+  ;; "strip". $rows: per row 3 i32, the addresses of the row's luma samples and of its chroma row
+  ;; in the U and in the V plane; $cols: per column 2 i32, the offsets of its luma sample and of its
+  ;; chroma sample within those rows. The strip needs 4 bytes of room after its last pixel.
+  (func (export "strip_yuv")
+    (param $rows i32) (param $cols i32) (param $pw i32) (param $strip i32) (param $coef i32)
+    (param $masks i32)
+    (local $r i32) (local $yr i32) (local $ur i32) (local $vr i32) (local $c i32) (local $end i32)
+    (local $d i32) (local $l v128) (local $u v128) (local $v v128) (local $b v128)
+    (local.set $d (local.get $strip))
+    (local.set $end (i32.add (local.get $cols) (i32.shl (local.get $pw) (i32.const 3))))
+    (loop $gather
+      (local.set $yr (i32.load (local.get $rows)))
+      (local.set $ur (i32.load offset=4 (local.get $rows)))
+      (local.set $vr (i32.load offset=8 (local.get $rows)))
+      (local.set $c (local.get $cols))
+      (loop $pixels
+        ;; 298 (Y - 16) + 128, U - 128, V - 128
+        (local.set $l (i32x4.sub
+          (i32x4.mul (call $four (local.get $yr) (local.get $c)) (v128.const i32x4 298 298 298 298))
+          (v128.const i32x4 4640 4640 4640 4640)))
+        (local.set $u (i32x4.sub (call $four (local.get $ur) (i32.add (local.get $c) (i32.const 4)))
+          (v128.const i32x4 128 128 128 128)))
+        (local.set $v (i32x4.sub (call $four (local.get $vr) (i32.add (local.get $c) (i32.const 4)))
+          (v128.const i32x4 128 128 128 128)))
+        ;; R, G and B narrowed with saturation (to i16, then to unsigned bytes: the clamp) into
+        ;; R0..R3 G0..G3 B0..B3 B0..B3, then interleaved: R0 G0 B0 R1 … B3, and four bytes that
+        ;; the next store overwrites.
+        (local.set $b
+          (i32x4.shr_s
+            (i32x4.add (local.get $l) (i32x4.mul (local.get $u) (v128.const i32x4 516 516 516 516)))
+            (i32.const 8)))
+        (local.set $l
+          (i8x16.narrow_i16x8_u
+            (i16x8.narrow_i32x4_s
+              (i32x4.shr_s
+                (i32x4.add (local.get $l) (i32x4.mul (local.get $v) (v128.const i32x4 409 409 409 409)))
+                (i32.const 8))
+              (i32x4.shr_s
+                (i32x4.sub (local.get $l)
+                  (i32x4.add
+                    (i32x4.mul (local.get $u) (v128.const i32x4 100 100 100 100))
+                    (i32x4.mul (local.get $v) (v128.const i32x4 208 208 208 208))))
+                (i32.const 8)))
+            (i16x8.narrow_i32x4_s (local.get $b) (local.get $b))))
+        (v128.store (local.get $d)
+          (i8x16.shuffle 0 4 8 1 5 9 2 6 10 3 7 11 12 13 14 15 (local.get $l) (local.get $l)))
+        (local.set $d (i32.add (local.get $d) (i32.const 12)))
+        (local.set $c (i32.add (local.get $c) (i32.const 32)))
+        (br_if $pixels (i32.lt_u (local.get $c) (local.get $end))))
+      (local.set $rows (i32.add (local.get $rows) (i32.const 12)))
+      (local.set $r (i32.add (local.get $r) (i32.const 1)))
+      (br_if $gather (i32.lt_u (local.get $r) (i32.const 8))))
+    (call $blocks (local.get $pw) (local.get $strip) (local.get $coef) (local.get $masks)))
+
+  ;; The blocks of a gathered strip ($pw packed RGB pixels across, 8 rows, at $strip): each
+  ;; block's three components' coefficients at $coef and masks at $masks.
+  (func $blocks (param $pw i32) (param $strip i32) (param $coef i32) (param $masks i32)
+    (local $r i32) (local $d i32) (local $x i32) (local $stride i32)
     (local.set $stride (i32.mul (local.get $pw) (i32.const 3)))
-    (local.set $x (i32.const 0))
     (loop $blocks
       (local.set $d (i32.add (local.get $strip) (i32.mul (local.get $x) (i32.const 3))))
       (local.set $r (i32.const 0))

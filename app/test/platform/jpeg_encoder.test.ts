@@ -3,6 +3,8 @@ import sharp from 'sharp';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/app_exception.ts';
+import { cameraImageToRgb, checkedFrame } from '../../src/camera_utils.ts';
+import type { CameraImage } from '../../src/platform/services.ts';
 import { _resizeRgb } from '../../src/remote_lemon_detector.ts';
 import {
   JpegEncoder,
@@ -345,6 +347,66 @@ describe('JpegEncoder.encodeNearest', () => {
     ['a fractional source width', new Uint8Array(300), 4.5, 4, ArgumentError],
   ])('%s is rejected', (_name, px, sw, sh, type) => {
     expect(() => new JpegEncoder().encodeNearest(px, sw, sh, 2, 2)).toThrow(type);
+  });
+});
+
+/**
+ * A frame of random samples: luma rows `yPad` bytes longer than the width, chroma rows `cPad`
+ * longer, chroma samples `cPixel` apart (2: U and V interleaved in one buffer, V one byte after U).
+ */
+function yuvFrame(
+  width: number,
+  height: number,
+  seed: number,
+  { yPad = 0, cPad = 0, cPixel = 1 } = {},
+): CameraImage {
+  const rand = rng(seed);
+  const fill = (n: number) => Uint8Array.from({ length: n }, () => rand() * 256);
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const yStride = width + yPad;
+  const cStride = cw * cPixel + cPad;
+  const y = fill(yStride * height);
+  const chroma = fill(cStride * ch + 1);
+  const u = cPixel === 2 ? chroma : fill(cStride * ch);
+  const v = cPixel === 2 ? chroma.subarray(1) : fill(cStride * ch);
+  return {
+    width,
+    height,
+    format: 'yuv420',
+    planes: [
+      { bytes: y, bytesPerRow: yStride },
+      { bytes: u, bytesPerRow: cStride, bytesPerPixel: cPixel },
+      { bytes: v, bytesPerRow: cStride, bytesPerPixel: cPixel },
+    ],
+  };
+}
+
+describe('JpegEncoder.encodeYuvNearest', () => {
+  // One encoder across sizes, so that memory laid out for one frame serves the next.
+  const enc = new JpegEncoder();
+  it.each<[string, CameraImage, number, number]>([
+    ['a camera frame to the size it is sent at', yuvFrame(720, 480, 1), 480, 320],
+    ['padded rows, portrait', yuvFrame(90, 160, 2, { yPad: 6, cPad: 3 }), 27, 48],
+    ['interleaved chroma (NV12), odd sizes', yuvFrame(37, 23, 3, { cPixel: 2 }), 19, 11],
+    ['kept at its own size', yuvFrame(33, 17, 4), 33, 17],
+    ['grown', yuvFrame(5, 3, 5), 13, 10],
+    ['one pixel', yuvFrame(1, 1, 6), 9, 2],
+  ])('%s: the file of its converted pixels, resampled', (_name, image, w, h) => {
+    const expected = encodeJpeg(
+      _resizeRgb(cameraImageToRgb(image)!, image.width, image.height, w, h),
+      w,
+      h,
+    );
+    const got = enc.encodeYuvNearest(checkedFrame(image)!, image.width, image.height, w, h);
+    // Compared whole: a diff of two files that differ would take minutes to print.
+    expect(got && Buffer.compare(got, expected)).toBe(0);
+  });
+
+  it('is null without the SIMD kernel, and rejects a frame without pixels', () => {
+    const frame = checkedFrame(yuvFrame(8, 8, 7))!;
+    expect(new JpegEncoder(85, { simd: false }).encodeYuvNearest(frame, 8, 8, 4, 4)).toBeNull();
+    expect(() => enc.encodeYuvNearest(frame, 0, 8, 4, 4)).toThrow(ArgumentError);
   });
 });
 
