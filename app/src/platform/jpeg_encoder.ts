@@ -384,9 +384,7 @@ export class JpegEncoder {
     const [rows, cols] = this.nearestMaps(srcWidth, srcHeight, width, height);
     const blocksX = (width + 7) >> 3;
     kernel.loadYuv(frame, rows, cols, blocksX);
-    return this.encodeStrips(width, height, kernel.coefs, kernel.masks, (by) =>
-      kernel.stripYuvAt(by),
-    );
+    return this.encodeStrips(width, height, null);
   }
 
   /**
@@ -436,35 +434,32 @@ export class JpegEncoder {
     const kernel = this.kernel;
     if (kernel) {
       kernel.load(pixels, srcBytes, this.rowMap, this.colMap, blocksX);
-      return this.encodeStrips(width, height, kernel.coefs, kernel.masks, (by) =>
-        kernel.stripAt(by),
-      );
-    }
-    if (this.coefs.length < blocksX * 192) {
+    } else if (this.coefs.length < blocksX * 192) {
       this.coefs = new Int16Array(blocksX * 192);
       this.masks = new Int32Array(blocksX * 6);
     }
-    return this.encodeStrips(width, height, this.coefs, this.masks, (by) =>
-      this.stripInTs(pixels, by, blocksX),
-    );
+    return this.encodeStrips(width, height, pixels);
   }
 
   /**
-   * The file of a width × height image whose block rows `strip(by)` turns into coefficients and
-   * masks in `coefs` and `masks`: the headers, then each strip entropy-coded in turn.
+   * The file of a width × height image: the headers, then each strip made into coefficients and
+   * entropy-coded in turn. The strips come from the kernel's loaded source (`pixels` the RGB
+   * pixels it was loaded with, or null for a loaded YUV frame) or, without the kernel, from
+   * `pixels` by the TypeScript path.
    */
   private encodeStrips(
     width: number,
     height: number,
-    coefs: Int16Array,
-    masks: Int32Array,
-    strip: (by: number) => void,
+    pixels: Uint8Array | null,
   ): Uint8Array<ArrayBuffer> {
     this.ensureCapacity(0, HEADER_BYTES + 2);
     let pos = this.writeHeaders(width, height);
 
     const blocksX = (width + 7) >> 3;
     const blocksY = (height + 7) >> 3;
+    const kernel = this.kernel;
+    const coefs = kernel ? kernel.coefs : this.coefs;
+    const masks = kernel ? kernel.masks : this.masks;
 
     // Bit writer: `acc` holds the pending bits in its low `cnt` bits (cnt < 8 between writes).
     let acc = 0;
@@ -475,7 +470,9 @@ export class JpegEncoder {
     let out = this.buf;
 
     for (let by = 0; by < blocksY; by++) {
-      strip(by);
+      if (!kernel) this.stripInTs(pixels!, by, blocksX);
+      else if (pixels) kernel.stripAt(by);
+      else kernel.stripYuvAt(by);
       for (let bx = 0; bx < blocksX; bx++) {
         if (out.length - pos < MCU_WORST_BYTES) {
           out = this.ensureCapacity(pos, MCU_WORST_BYTES);
