@@ -316,12 +316,12 @@ async function resizeGroup(): Promise<void> {
 
 async function wholePathGroup(): Promise<void> {
   const frame = i420Frame(720, 480, 8);
-  // The app's own path (the frame worker's job): only the pixels kept at 480×320 are converted.
-  const whole = () => new FrameEncoder().encode(frame).jpeg!;
+  // The app's own path (the frame worker's job, one encoder for every frame): only the pixels
+  // kept at 480×320 are converted.
   const app = new FrameEncoder();
+  const whole = () => app.encode(frame).jpeg!;
   const contenders: Contender[] = [
     { name: 'ours: YUV → RGB → 480×320 → JPEG', run: whole },
-    { name: 'ours, RGB buffer kept between frames', run: () => app.encode(frame).jpeg },
     {
       name: 'ours, whole frame to RGB, shrunk in encoder',
       run: () => _rgbToJpeg(cameraImageToRgb(frame)!, 720, 480),

@@ -336,17 +336,7 @@ export class JpegEncoder {
     height: number,
   ): Uint8Array<ArrayBuffer> {
     checkSize(width, height);
-    if (!Number.isSafeInteger(srcWidth) || !Number.isSafeInteger(srcHeight)) {
-      throw new ArgumentError(`Invalid source size: ${srcWidth} x ${srcHeight}`);
-    }
-    if (srcWidth < 0 || srcHeight < 0) {
-      throw new RangeError(`Negative source size: ${srcWidth} x ${srcHeight}`);
-    }
-    if (srcWidth === 0 || srcHeight === 0) {
-      throw new ArgumentError(
-        `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
-      );
-    }
+    checkSource(srcWidth, srcHeight);
     checkPixels(pixels, srcWidth, srcHeight);
     const [rows, cols] = this.nearestMaps(srcWidth, srcHeight, width, height);
     const stride = srcWidth * 3;
@@ -373,14 +363,7 @@ export class JpegEncoder {
     const kernel = this.kernel;
     if (!kernel) return null;
     checkSize(width, height);
-    if (!Number.isSafeInteger(srcWidth) || !Number.isSafeInteger(srcHeight)) {
-      throw new ArgumentError(`Invalid source size: ${srcWidth} x ${srcHeight}`);
-    }
-    if (srcWidth <= 0 || srcHeight <= 0) {
-      throw new ArgumentError(
-        `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
-      );
-    }
+    checkSource(srcWidth, srcHeight);
     const [rows, cols] = this.nearestMaps(srcWidth, srcHeight, width, height);
     const blocksX = (width + 7) >> 3;
     kernel.loadYuv(frame, rows, cols, blocksX);
@@ -740,6 +723,21 @@ function checkSize(width: number, height: number): void {
   }
   if (width > 65535 || height > 65535) {
     throw new ArgumentError(`Image too large for JPEG: ${width} x ${height}`);
+  }
+}
+
+/** A resampling source's size: whole, not negative, and with pixels. */
+function checkSource(srcWidth: number, srcHeight: number): void {
+  if (!Number.isSafeInteger(srcWidth) || !Number.isSafeInteger(srcHeight)) {
+    throw new ArgumentError(`Invalid source size: ${srcWidth} x ${srcHeight}`);
+  }
+  if (srcWidth < 0 || srcHeight < 0) {
+    throw new RangeError(`Negative source size: ${srcWidth} x ${srcHeight}`);
+  }
+  if (srcWidth === 0 || srcHeight === 0) {
+    throw new ArgumentError(
+      `Cannot resample from ${srcWidth} x ${srcHeight}: the source has no pixels`,
+    );
   }
 }
 
