@@ -29,6 +29,7 @@ import {
   COLOUR_CANDIDATE_MAX,
   CROP_MAX,
   CROP_MIN_SCORE,
+  CROP_SURE_SCORE,
   COLOUR_MIN_BLOB_SHARE,
   FUSE_IOU,
   MAP_SIZE,
@@ -166,7 +167,8 @@ export async function findLemonCandidates(
   analyse: (image: RgbImage) => ColourAnalysis | Promise<ColourAnalysis> = analyseColour,
   /**
    * The crop classifier for the second look at the best candidates (`CROP_MAX` of those scoring
-   * at least `CROP_MIN_SCORE`); without it each candidate keeps its first score.
+   * at least `CROP_MIN_SCORE` and below `CROP_SURE_SCORE`); without it each candidate keeps its
+   * first score.
    */
   classifier?: ImageClassifier,
 ): Promise<LemonCandidate[]> {
@@ -212,6 +214,8 @@ export async function findLemonCandidates(
     const sharing = new Map<LemonCandidate, LemonCandidate>();
     for (const c of candidates) {
       if (c.score < CROP_MIN_SCORE) break;
+      // Sure enough already: it keeps its first score.
+      if (c.score >= CROP_SURE_SCORE) continue;
       const same = shown.find((s) => iou(s, c) >= RESULT_NMS_IOU);
       if (same) sharing.set(c, same);
       else if (shown.length < CROP_MAX) shown.push(c);

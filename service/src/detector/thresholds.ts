@@ -54,6 +54,10 @@ export const ZOOM_OUT = 0.5;
 
 /** Candidates scoring at least this before the second look get it (the crop classifier). */
 export const CROP_MIN_SCORE = 0.1;
+/** Candidates scoring at least this before the second look keep that score without it: on the
+ * validation set (the tuning half composed with another seed) the look never changed the answer
+ * for them, and a plain lemon in view, the usual frame, then costs the network alone. */
+export const CROP_SURE_SCORE = 0.95;
 /** At most this many candidates of a frame, the best first, get the second look. */
 export const CROP_MAX = 3;
 /** Side of the second look's square crops: the size the crop classifier was trained at. */

@@ -15,7 +15,7 @@ import {
   lookedProbability,
 } from '../../src/detector/pipeline.ts';
 import { CROP_FEATURE_NAMES, cropSquare, type ImageClassifier } from '../../src/detector/crop.ts';
-import { CROP_MAX, CROP_MIN_SCORE } from '../../src/detector/thresholds.ts';
+import { CROP_MAX, CROP_MIN_SCORE, CROP_SURE_SCORE } from '../../src/detector/thresholds.ts';
 import type { RgbImage } from '../../src/detector/types.ts';
 import { paint } from '../support/paint.ts';
 
@@ -188,19 +188,22 @@ describe('the second look', () => {
     expect(crops.batches).toEqual([1]);
   });
 
-  it('leaves a candidate below the floor as it was scored first', async () => {
+  it.each([
+    { name: 'below the floor', first: CROP_MIN_SCORE / 2 },
+    { name: 'already sure', first: CROP_SURE_SCORE },
+  ])('leaves a candidate $name as it was scored first', async ({ first }) => {
     const crops = fakeClassifier(952);
-    const low = CROP_MIN_SCORE / 2;
     const found = await findLemonCandidates(
       fakeNetwork([peak({})]),
       lemonFrame(),
       false,
-      () => low,
+      () => first,
       undefined,
       crops,
     );
     expect(crops.batches).toEqual([]);
-    expect(found.every((f) => f.score === low)).toBe(true);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((f) => f.score === first && !f.crop)).toBe(true);
   });
 
   it('cuts the square around the box, repeating the edge pixels beyond the frame', () => {
