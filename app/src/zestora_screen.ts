@@ -901,7 +901,8 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         : 'Toca el botón para iniciar detección';
     const on = this._detectionEnabled;
     const place = detectorPlaceText(this._detectorInstance);
-    // A long press anywhere on the panel opens or closes the diagnostics view.
+    // A long press on the panel opens or closes the diagnostics view; the detection control is
+    // left out of it and toggles on every tap, however long.
     const press = this._panelPress;
     return html`<div
       class="panel"
@@ -926,7 +927,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
             : nothing
         }
       </div>
-      <button class="toggle ${on ? 'on' : 'off'}" @click=${this._toggleDetection}>
+      <button class="toggle ${on ? 'on' : 'off'}" data-taps-only @click=${this._toggleDetection}>
         <md-ripple></md-ripple>
         ${icon(on ? 'stop_circle' : 'play_circle', { size: 24, filled: !on })}
         <span class="toggle-label">${on ? 'Detener detección' : 'Iniciar detección'}</span>
