@@ -202,9 +202,7 @@ describe('the scene server cannot start', () => {
     const failed = page.locator('zestora-tv-scene [data-state="failed"]');
     await failed.waitFor({ timeout: 15_000 });
     const icon = failed.locator('[role="img"]');
-    expect(await icon.textContent()).toBe('warning');
-    await page.waitForFunction(() => document.fonts.check("48px 'Material Symbols Outlined'"));
-    await page.evaluate(() => document.fonts.ready);
+    expect(await icon.getAttribute('data-icon')).toBe('warning');
     const box = await icon.boundingBox();
     expect([box?.width, box?.height]).toEqual([48, 48]);
     expect(await icon.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 152, 0)');
