@@ -25,6 +25,9 @@ const OVERLAY_MAX = 200;
 /** The bounds of the user's pinch zoom. */
 const MIN_USER_SCALE = 0.5;
 const MAX_USER_SCALE = 3.5;
+/** The doctor below the TV square is this high at least and at most. */
+const DOCTOR_MIN_HEIGHT = 60;
+const DOCTOR_MAX_HEIGHT = 400;
 /**
  * Half the replay button's extent (a 48 icon, 16 of padding and a 2 ring on each side). The button
  * sits at the overlay's centre, below the TV square's centre, and reaches below a small TV square.
@@ -150,10 +153,19 @@ export function remapAnchor(anchor: AnchorTarget, from: CoverFit, to: CoverFit):
   };
 }
 
-/** The parts of a shown overlay that the user handles: the TV square with the move handle in its
- * corner, and the replay button at the overlay's centre. */
-function controlsOf(r: OverlayRect): Rect {
-  const bottom = Math.max(r.width, r.height / 2 + REPLAY_REACH);
+/** The doctor's height below a TV square `width` wide in an overlay `height` high. */
+export function doctorHeight(width: number, height: number): number {
+  const h = height - width;
+  return Number.isNaN(h) ? DOCTOR_MIN_HEIGHT : clamp(h, DOCTOR_MIN_HEIGHT, DOCTOR_MAX_HEIGHT);
+}
+
+/**
+ * What of a shown overlay the panel must not cover: all the user sees and handles of it, the TV
+ * square with its move handle, the dancing doctor below it (which may reach below the box) and the
+ * replay button at the box's centre.
+ */
+export function shownPartsOf(r: OverlayRect): Rect {
+  const bottom = Math.max(r.width + doctorHeight(r.width, r.height), r.height / 2 + REPLAY_REACH);
   return { left: r.left, top: r.top, right: r.left + r.width, bottom: r.top + bottom };
 }
 
@@ -178,10 +190,10 @@ function handleOnLayer(r: OverlayRect, layer: Bounds): boolean {
 }
 
 /**
- * Where a shown overlay goes so that the user can reach it: its move handle kept on the layer
- * (the rest of a dragged or zoomed overlay may reach past the edges), then, if its controls lie
- * under `panel`, moved off it by the shortest of the moves up, left or right that keeps the handle
- * on the layer. Where none does, it stays under the panel.
+ * Where a shown overlay goes so that the user can reach and see it: its move handle kept on the
+ * layer (the rest of a dragged or zoomed overlay may reach past the edges), then, if any of it (TV,
+ * doctor, controls) lies under `panel`, moved off it by the shortest of the moves up, left or right
+ * that keeps the handle on the layer. Where none does, it stays under the panel.
  */
 export function placeOverlay(r: OverlayRect, layer: Bounds, panel: Rect | null): OverlayRect {
   const left = clampOrStart(
@@ -191,8 +203,8 @@ export function placeOverlay(r: OverlayRect, layer: Bounds, panel: Rect | null):
   );
   const top = clampOrStart(r.top, -HANDLE_INSET, layer.height - HANDLE_SIZE - HANDLE_INSET);
   const placed = { ...r, left, top };
-  if (panel === null || !overlaps(controlsOf(placed), panel)) return placed;
-  const c = controlsOf(placed);
+  if (panel === null || !overlaps(shownPartsOf(placed), panel)) return placed;
+  const c = shownPartsOf(placed);
   const moves: Array<{ dx: number; dy: number }> = [
     { dx: 0, dy: panel.top - c.bottom },
     { dx: panel.left - c.right, dy: 0 },

@@ -30,6 +30,7 @@ import '../platform/web_view.ts';
 import { ArSceneServer, threeImportMap } from '../utils/ar_scene_server.ts';
 import { cdnHost } from '../config.ts';
 import { clamp } from '../utils/numbers.ts';
+import { doctorHeight } from '../ar/overlay_geometry.ts';
 
 const REPLAY_SCRIPT = 'if(window.replayVideo) window.replayVideo();';
 const PAUSE_SCRIPT = 'if(window.pauseVideo) window.pauseVideo();';
@@ -387,11 +388,11 @@ function warmUpScene(): Promise<void> {
 
 // --- the overlay -------------------------------------------------------------------------------
 
-/** Height of the doctor below a TV scene `width` square in an overlay `height` high. @internal */
-export function _doctorHeight(width: number, height: number): number {
-  const h = height - width;
-  return Number.isNaN(h) ? 60 : clamp(h, 60, 400);
-}
+/**
+ * Height of the doctor below a TV scene `width` square in an overlay `height` high: the rule the AR
+ * screen also keeps the doctor clear of its panel by. @internal
+ */
+export const _doctorHeight = doctorHeight;
 
 /**
  * How much smaller than its layout width the doctor's viewer may be drawn (by scaling it down)
