@@ -132,6 +132,23 @@ describe.each(PHONE_SCREENS)('on a phone held in $name', (screen) => {
     await context?.close();
   });
 
+  it('is silent in the background when sent there the moment the overlay first shows', async () => {
+    await openDetecting(page, app.url);
+    await page.waitForFunction(
+      () => document.querySelector('zestora-screen')?.shadowRoot?.querySelector('.overlay-box'),
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    await setPageHidden(page, true);
+    // Long enough for the TV page to have loaded and started, had it not been told to wait.
+    for (let i = 0; i < 8; i++) {
+      await sleep(500);
+      expect(await mediaCounts(page)).toMatchObject({ audible: 0, playing: 0 });
+    }
+    await setPageHidden(page, false);
+    await expect.poll(async () => (await mediaCounts(page)).audible, { timeout: 20_000 }).toBe(1);
+  });
+
   it('goes quiet in the background and comes back where it was', async () => {
     await openDetecting(page, app.url);
     await waitForTitle(page, /^¡Limón detectado!/);

@@ -111,22 +111,10 @@ function callApp(name, ...args) {
 
 const aspectOf = (w, h) => (w > 0 && h > 0 ? w / h : 1);
 
-// Inside the app the page shares the app's thread: its start is cut into tasks (three.js itself,
-// the GL context, the rest) so that the camera's frames are not held up behind one long one.
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-await nextTask();
-
-const scene = new THREE.Scene();
-const camera = new THREE.PerspectiveCamera(50, aspectOf(innerWidth, innerHeight), 0.1, 100);
-camera.position.set(0, 0, 4.0);
-camera.lookAt(0, 0, 0);
-const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true });
-renderer.setPixelRatio(devicePixelRatio);
-renderer.setSize(innerWidth, innerHeight);
-renderer.setClearColor(0x000000, 0);
-document.body.appendChild(renderer.domElement);
-await nextTask();
-
+// The video and the functions through which the app sets its sound and pause come before the
+// page's first wait: the app gives the page its settings when the frame reports its load, which
+// comes as soon as this part has run, and a setting given to a function not yet defined would be
+// lost (the video would then play on with its sound behind a hidden app).
 const video = document.createElement('video');
 video.src = base + '/video.mp4';
 video.loop = false;
@@ -161,6 +149,22 @@ window.resumeVideo = () => {
   pausedByApp = false;
   resumeOnShow = false;
 };
+
+// Inside the app the page shares the app's thread: its start is cut into tasks (three.js itself,
+// the GL context, the rest) so that the camera's frames are not held up behind one long one.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+await nextTask();
+
+const scene = new THREE.Scene();
+const camera = new THREE.PerspectiveCamera(50, aspectOf(innerWidth, innerHeight), 0.1, 100);
+camera.position.set(0, 0, 4.0);
+camera.lookAt(0, 0, 0);
+const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true });
+renderer.setPixelRatio(devicePixelRatio);
+renderer.setSize(innerWidth, innerHeight);
+renderer.setClearColor(0x000000, 0);
+document.body.appendChild(renderer.domElement);
+await nextTask();
 
 const videoTexture = new THREE.VideoTexture(video);
 videoTexture.minFilter = THREE.LinearFilter;
