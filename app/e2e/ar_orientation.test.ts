@@ -247,6 +247,46 @@ describe.each(PHONE_SCREENS)('held in $name', (screen) => {
     await p.context.close();
   });
 
+  it('shows the TV with its picture, the move handle on it, in the overlay’s first frame, at the first lemon and again after a restart', async () => {
+    const p = await phone(clips.still, screen);
+    const { page } = p;
+    for (const round of ['first', 'again']) {
+      // Checked in the first animation frame in which the overlay is on the page.
+      const first = await page.waitForFunction(
+        () => {
+          const screenRoot = document.querySelector('zestora-screen')?.shadowRoot;
+          const box = screenRoot?.querySelector('.overlay-box');
+          if (!box) return null;
+          const overlay = box.querySelector('zestora-tv-video-overlay')?.shadowRoot;
+          const view = overlay
+            ?.querySelector('zestora-tv-scene')
+            ?.shadowRoot?.querySelector('zestora-web-view');
+          const doc = view?.shadowRoot?.querySelector('iframe')?.contentDocument;
+          return { picture: doc?.documentElement.dataset.tv ?? null };
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      await shot(page, `first-overlay-frame-${round}`);
+      expect(await first.jsonValue()).toEqual({ picture: 'picture' });
+      // The move handle sits on the TV's top right corner, within the TV square.
+      const rect = (await overlayRect(page))!;
+      const handle = await boxOf(page, '.move-handle');
+      const cx = (handle.left + handle.right) / 2 - rect.left;
+      const cy = (handle.top + handle.bottom) / 2 - rect.top;
+      expect(cx / rect.width).toBeCloseTo(0.769, 2);
+      expect(cy / rect.width).toBeCloseTo(0.334, 2);
+      if (round === 'first') {
+        // Off and on again: the next appearance has its page loaded ahead too.
+        await page.locator('zestora-screen .toggle').tap();
+        await expect.poll(() => overlayRect(page)).toBeNull();
+        await sleep(2000);
+        await page.locator('zestora-screen .toggle').tap();
+      }
+    }
+    await p.context.close();
+  });
+
   it('keeps the dancing doctor clear of the panel while the lemon sways towards it', async () => {
     const p = await phone(screen.name === 'landscape' ? clips.swayRight : clips.swayDown, screen);
     const { page } = p;

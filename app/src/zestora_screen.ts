@@ -31,6 +31,7 @@ import { warmUpFramePath } from './ar/frame_warm_up.ts';
 import { framePipeline } from './ar/frame_pipeline.ts';
 import type { HandedFrame } from './ar/frame_planes.ts';
 import { copyAndClose } from './platform/frame_copy.ts';
+import { handleStyle } from './ar/move_handle.ts';
 import {
   anchorTarget,
   coverFit,
@@ -54,7 +55,11 @@ import { DiagnosticsRecorder, diagnosticsRequested } from './ar/diagnostics.ts';
 import { LongPress } from './ar/long_press.ts';
 import './widgets/diagnostics_view.ts';
 import { pageUrl } from './platform/environment.ts';
-import { TvOverlayController, warmUpTvVideoOverlay } from './widgets/tv_video_overlay.ts';
+import {
+  TvOverlayController,
+  releaseTvVideoOverlay,
+  warmUpTvVideoOverlay,
+} from './widgets/tv_video_overlay.ts';
 
 /**
  * Whether a detection counts as a lemon: the label names a lemon, lime or orange (in English or
@@ -429,6 +434,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     if (this._videoController) _fireAndForget(this._videoController.dispose(), 'Video');
     this._drag = null;
     this._panelPress.dispose();
+    releaseTvVideoOverlay();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -822,6 +828,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       }
       <div
         class="move-handle"
+        style=${styleMap(handleStyle(r.width))}
         role="button"
         aria-label="Mover video"
         @pointerdown=${this._onHandleDown}

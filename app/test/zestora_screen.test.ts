@@ -8,6 +8,7 @@ import type { TemplateResult } from 'lit';
 
 vi.mock('../src/widgets/tv_video_overlay.ts', () => ({
   warmUpTvVideoOverlay: vi.fn(async () => {}),
+  releaseTvVideoOverlay: vi.fn(),
   TvOverlayController: class {
     replay = vi.fn();
     volume = 1.0;
@@ -50,6 +51,7 @@ import {
   keepAnchorOnLayer,
   overlayRect,
   placeOverlay,
+  handleOffset,
   remapAnchor,
   type AnchorTarget,
   type Rect,
@@ -1255,8 +1257,11 @@ describe('overlay controls', () => {
         r.state._dragOffsetY,
         1,
       );
-    // The handle: 40 across, 8 in from the box's top right corner.
-    const handle = () => ({ left: shown().left + shown().width - 48, top: shown().top + 8 });
+    // The handle: 40 across, centred on the TV's top right corner.
+    const handle = () => {
+      const h = handleOffset(shown().width);
+      return { left: shown().left + h.left, top: shown().top + h.top };
+    };
     r.state._onDrag(30, -20);
     expect([r.state._dragOffsetX, r.state._dragOffsetY]).toEqual([30, -20]);
     r.state._onDrag(-500, 900); // far past the left and bottom edges
