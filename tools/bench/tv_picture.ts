@@ -1,11 +1,16 @@
 /**
  * How long after the overlay first shows the TV shows its picture, beside the app of another
  * commit (the peer, by default main) measured in the same run: Debian's Chromium with a fake camera
- * showing a still lemon, each app's production build with stand-in media (a yellow video with a
- * moving blue bar, which nothing else on the screen has), and the real detection service.
+ * showing a still lemon, each app's production build (BENCH_MODE=dev: its development server) with
+ * the app's TV and doctor models and a stand-in video (yellow with a moving blue bar, which nothing
+ * else on the screen has), and the real detection service.
  *
  *   npm run bench:tv                       (BENCH_RUNS=3 per app and screen)
- *   BENCH_PEER=<commit> npm run bench:tv
+ *   BENCH_PEER=<commit> BENCH_MODE=dev npm run bench:tv
+ *
+ * The peer shares this checkout's node_modules: a peer that depends on a package this checkout no
+ * longer has needs it installed first (main before the inline icons: `npm install --no-save
+ * material-symbols@0.50.0`; `npm ci` takes it away again).
  *
  * For each app, screen (portrait 412 × 915 and landscape 915 × 412) and run:
  * - cold: a new browser profile (empty HTTP cache, no service worker), the AR screen opened and
@@ -18,9 +23,9 @@
  * overlay. It is a measurement, not a test: it fails no build.
  */
 import { join } from 'node:path';
-import { rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from '../fixtures/browser.ts';
@@ -31,6 +36,8 @@ import { peerWorktree } from './peer.ts';
 import { median, ms, ratio } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const MODE = process.env.BENCH_MODE === 'dev' ? 'dev' : 'build';
+const APP_MODELS = fileURLToPath(new URL('../../app/public/assets/modelo/', import.meta.url));
 const PEER = process.env.BENCH_PEER ?? 'main';
 const SCREENS = [
   { name: 'portrait', width: 412, height: 915 },
@@ -145,10 +152,12 @@ function line(label: string, peer: number[], ours: number[]): string {
 }
 
 async function main(): Promise<void> {
-  console.log(`TV picture benchmark: ${RUNS} runs per app and screen, peer ${PEER}`);
+  console.log(`TV picture benchmark: ${RUNS} runs per app and screen, peer ${PEER}, ${MODE}`);
   const cameraDir = tempDir('zestora-bench-tv-camera-');
   const clip = await makeClip('still', cameraDir);
   const assets = await makeStandInAssets({ videoSeconds: 20 });
+  // The app's own models: loading and drawing them is part of what the TV page does first.
+  cpSync(APP_MODELS, join(assets, 'assets/modelo'), { recursive: true });
   const peer = peerWorktree(PEER, false);
   const closers: Array<() => Promise<unknown>> = [];
   try {
@@ -157,9 +166,9 @@ async function main(): Promise<void> {
     const peerServers = (await import(
       pathToFileURL(join(peer.dir, 'tools/fixtures/servers.ts')).href
     )) as typeof servers;
-    const peerApp = await peerServers.startAppServer(assets);
+    const peerApp = await peerServers.startAppServer(assets, { mode: MODE });
     closers.push(() => peerApp.close());
-    const app = await servers.startAppServer(assets);
+    const app = await servers.startAppServer(assets, { mode: MODE });
     closers.push(() => app.close());
     const service = await servers.startDetectionService(port, [peerApp.url, app.url]);
     closers.push(() => service.stop());
