@@ -52,10 +52,12 @@ function checkWebBuild(argv: readonly string[]): void {
   }
   const problem = androidBuildProblem(info);
   if (problem !== null) {
-    throw new Error(
-      `${resolve(dir)} cannot go into the Android app: ${problem}. Build it for Android with ` +
-        'VITE_DETECTION_SERVICE_URL=https://<detection service>/ npm run android:sync -w app',
+    // A refusal the user acts on, not a fault of the CLI: the message alone, no stack trace.
+    console.error(
+      `[error] ${resolve(dir)} cannot go into the Android app: ${problem}. Build it for Android ` +
+        'with VITE_DETECTION_SERVICE_URL=https://<detection service>/ npm run android:sync -w app',
     );
+    process.exit(1);
   }
 }
 

@@ -166,8 +166,8 @@ describe('diagnostics view', () => {
     await waitForTitle(page, /^¡Limón detectado!/, 30_000);
     await settledOverlay(page);
 
-    // A long press right on the detection button opens the view and leaves detection on.
-    await touchLongPress(page, toggle(page));
+    // A long press on the panel's title box opens the view and leaves detection on.
+    await touchLongPress(page, page.locator('zestora-screen .info'));
     await view(page).waitFor({ timeout: 5000 });
     expect(await toggle(page).textContent()).toContain('Detener detección');
     await sleep(500);
@@ -177,7 +177,8 @@ describe('diagnostics view', () => {
     expect(first.detector).toBe('remoto');
     expect(first.service).toBe(app.serviceUrl);
     expect(first.state).toBe('disponible');
-    expect(first.last).toMatch(/^\S.* \d+% · caja [\d.]+, [\d.]+ – [\d.]+, [\d.]+$/);
+    // The service's label, "lemon", in Spanish.
+    expect(first.last).toMatch(/^limón \d+% · caja [\d.]+, [\d.]+ – [\d.]+, [\d.]+$/);
     const later = await expectFiguresToMove(page, first);
     // The frame rate needs a whole second of frames after the view opened.
     await expect
@@ -225,12 +226,21 @@ describe('diagnostics view', () => {
     await page.screenshot({ path: join(shots, 'landscape-small.png') });
     await page.setViewportSize(PORTRAIT);
 
-    // "Cerrar" closes it; another long press (on the title box this time) opens it again.
+    // "Cerrar" closes it; another long press opens it again.
     await view(page).getByRole('button', { name: 'Cerrar' }).tap();
     await expect.poll(() => view(page).count()).toBe(0);
-    await touchLongPress(page, page.locator('zestora-screen .info'));
+    await touchLongPress(page, page.locator('zestora-screen .subtitle').first());
     await view(page).waitFor({ timeout: 5000 });
     expect(await toggle(page).textContent()).toContain('Detener detección');
+    await view(page).getByRole('button', { name: 'Cerrar' }).tap();
+    await expect.poll(() => view(page).count()).toBe(0);
+
+    // A finger held on the detection button is a tap on it, however long: detection goes off and
+    // the view stays closed.
+    await touchLongPress(page, toggle(page));
+    await expect.poll(() => toggle(page).textContent()).toContain('Iniciar detección');
+    await sleep(300);
+    expect(await view(page).count()).toBe(0);
     await context.close();
   });
 
@@ -258,17 +268,23 @@ describe('diagnostics view', () => {
     await expectClearOfPanel(page, LANDSCAPE);
     await page.screenshot({ path: join(shots, 'landscape-debug-detecting.png') });
 
-    // A mouse held on the button closes the view; the release is not a click on the button.
-    await mouseLongPress(page, toggle(page));
+    // A mouse held on the title box closes the view; the detection goes on.
+    await mouseLongPress(page, page.locator('zestora-screen .info'));
     await expect.poll(() => view(page).count()).toBe(0);
     await sleep(500);
     expect(await toggle(page).textContent()).toContain('Detener detección');
-    // An ordinary click still reaches the button.
-    await toggle(page).click();
+    // A mouse held on the button is a click on it, as an ordinary click is: detection goes off.
+    await mouseLongPress(page, toggle(page));
     await expect.poll(() => toggle(page).textContent()).toContain('Iniciar detección');
+    expect(await view(page).count()).toBe(0);
 
     await page.setViewportSize(PORTRAIT);
     await mouseLongPress(page, toggle(page));
+    await expect.poll(() => toggle(page).textContent()).toContain('Detener detección');
+    expect(await view(page).count()).toBe(0);
+    await toggle(page).click();
+    await expect.poll(() => toggle(page).textContent()).toContain('Iniciar detección');
+    await mouseLongPress(page, page.locator('zestora-screen .info'));
     await view(page).waitFor({ timeout: 5000 });
     expect(await toggle(page).textContent()).toContain('Iniciar detección');
     await expectClearOfPanel(page, PORTRAIT);
@@ -280,7 +296,11 @@ describe('diagnostics view', () => {
     await expect
       .poll(async () => (await figures(page)).state, { timeout: 30_000 })
       .toMatch(/^falla \(\d+ fallos? ?(seguidos)?\)$/);
-    expect(await line(page, 'Último error').textContent()).toBe('TypeError: Failed to fetch');
+    // Told in Spanish, with the browser's words as the detail.
+    expect(await line(page, 'Último error').textContent()).toBe(
+      'no se pudo conectar con el servicio',
+    );
+    expect(await line(page, 'Detalle').textContent()).toBe('TypeError: Failed to fetch');
     await page.screenshot({ path: join(shots, 'portrait-debug-failing.png') });
     await context.close();
   });

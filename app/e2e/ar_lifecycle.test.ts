@@ -132,6 +132,23 @@ describe.each(PHONE_SCREENS)('on a phone held in $name', (screen) => {
     await context?.close();
   });
 
+  it('is silent in the background when sent there the moment the overlay first shows', async () => {
+    await openDetecting(page, app.url);
+    await page.waitForFunction(
+      () => document.querySelector('zestora-screen')?.shadowRoot?.querySelector('.overlay-box'),
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    await setPageHidden(page, true);
+    // Long enough for the TV page to have loaded and started, had it not been told to wait.
+    for (let i = 0; i < 8; i++) {
+      await sleep(500);
+      expect(await mediaCounts(page)).toMatchObject({ audible: 0, playing: 0 });
+    }
+    await setPageHidden(page, false);
+    await expect.poll(async () => (await mediaCounts(page)).audible, { timeout: 20_000 }).toBe(1);
+  });
+
   it('goes quiet in the background and comes back where it was', async () => {
     await openDetecting(page, app.url);
     await waitForTitle(page, /^¡Limón detectado!/);
@@ -216,7 +233,7 @@ describe.each(PHONE_SCREENS)('on a phone held in $name', (screen) => {
     expect(await page.locator('zestora-screen .error-text').count()).toBe(0);
   });
 
-  it('says so when the service goes away, asks less often, and clears the notice on its return', async () => {
+  it('says so when the service goes away, keeps asking at its usual pace, and clears the notice on its return', async () => {
     await service.stop();
     const notice = page.locator('zestora-screen .notice');
     await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(NOTICE);
@@ -225,18 +242,18 @@ describe.each(PHONE_SCREENS)('on a phone held in $name', (screen) => {
     await shot('notice');
     // The panel is not covered or pushed: the start/stop control is still where a tap finds it.
     expect(await page.locator('zestora-screen .toggle').isVisible()).toBe(true);
-    await sleep(10_000);
+    await sleep(5_000);
     const times = requests.times.filter((t) => t >= from);
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
     console.log(`${screen.name}: requests while the service is away, gaps ${gaps.join(', ')} ms`);
-    // Sampled every 15th frame (0.5 s at 30 fps) before; now seconds apart, up to about 4 s.
-    expect(times.length).toBeLessThanOrEqual(5);
-    expect(Math.min(...gaps)).toBeGreaterThan(900);
-    expect(Math.max(...gaps)).toBeGreaterThan(3500);
-    expect(Math.max(...gaps)).toBeLessThan(6000);
+    // Every 15th frame (0.5 s at 30 fps) is sent as while the service answered: no back-off.
+    expect(times.length).toBeGreaterThanOrEqual(6);
+    expect(Math.max(...gaps)).toBeLessThan(1500);
 
+    const back = Date.now();
     service = await startDetectionService(port, [app.url]);
     await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+    console.log(`${screen.name}: notice gone ${Date.now() - back} ms after the service was back`);
     await waitForTitle(page, /^¡Limón detectado!/);
   });
 });

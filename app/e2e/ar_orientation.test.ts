@@ -59,11 +59,30 @@ async function shiftedClip(name: string, dx: number): Promise<string> {
   return path;
 }
 
-const clips: Record<'still' | 'edge' | 'outside' | 'leaving', string> = {
+/** A clip of `seconds` with the lemon at `at(t)` frame pixels from the middle, t in 0..1. */
+async function swayingClip(
+  name: string,
+  seconds: number,
+  at: (t: number) => { dx: number; dy: number },
+): Promise<string> {
+  const path = join(cameraDir, `${name}.y4m`);
+  const writer = new Y4mWriter(path, FRAME_WIDTH, FRAME_HEIGHT, FPS);
+  const frames = FPS * seconds;
+  for (let i = 0; i < frames; i++) {
+    const { rgb } = await renderFrame(at(i / frames));
+    writer.write(rgbToI420(rgb, FRAME_WIDTH, FRAME_HEIGHT));
+  }
+  writer.close();
+  return path;
+}
+
+const clips: Record<'still' | 'edge' | 'outside' | 'leaving' | 'swayRight' | 'swayDown', string> = {
   still: '',
   edge: '',
   outside: '',
   leaving: '',
+  swayRight: '',
+  swayDown: '',
 };
 
 beforeAll(async () => {
@@ -72,6 +91,10 @@ beforeAll(async () => {
   clips.leaving = (await makeClip('leaving', cameraDir)).path;
   clips.edge = await shiftedClip('edge', 100);
   clips.outside = await shiftedClip('outside', 250);
+  // Swaying towards the panel: sideways it sits in the bottom right corner, upright across the foot.
+  const sway = (t: number) => (1 - Math.cos(2 * Math.PI * t)) / 2;
+  clips.swayRight = await swayingClip('sway-right', 4, (t) => ({ dx: 220 * sway(t), dy: 0 }));
+  clips.swayDown = await swayingClip('sway-down', 4, (t) => ({ dx: 0, dy: 150 * sway(t) }));
   const port = await freePort();
   // A short video, so that its end (and the replay button) comes soon.
   app = await startArApp(port, { videoSeconds: 6 });
@@ -221,6 +244,69 @@ describe.each(PHONE_SCREENS)('held in $name', (screen) => {
     await page.locator('zestora-screen .toggle').tap();
     await expect.poll(() => overlayRect(page)).toBeNull();
     await expect.poll(async () => (await mediaCounts(page)).audible).toBe(0);
+    await p.context.close();
+  });
+
+  it('shows the TV with its picture, the move handle on it, in the overlay’s first frame, at the first lemon and again after a restart', async () => {
+    const p = await phone(clips.still, screen);
+    const { page } = p;
+    for (const round of ['first', 'again']) {
+      // Checked in the first animation frame in which the overlay is on the page.
+      const first = await page.waitForFunction(
+        () => {
+          const screenRoot = document.querySelector('zestora-screen')?.shadowRoot;
+          const box = screenRoot?.querySelector('.overlay-box');
+          if (!box) return null;
+          const overlay = box.querySelector('zestora-tv-video-overlay')?.shadowRoot;
+          const view = overlay
+            ?.querySelector('zestora-tv-scene')
+            ?.shadowRoot?.querySelector('zestora-web-view');
+          const doc = view?.shadowRoot?.querySelector('iframe')?.contentDocument;
+          return { picture: doc?.documentElement.dataset.tv ?? null };
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      await shot(page, `first-overlay-frame-${round}`);
+      expect(await first.jsonValue()).toEqual({ picture: 'picture' });
+      // The move handle sits on the TV's top right corner, within the TV square.
+      const rect = (await overlayRect(page))!;
+      const handle = await boxOf(page, '.move-handle');
+      const cx = (handle.left + handle.right) / 2 - rect.left;
+      const cy = (handle.top + handle.bottom) / 2 - rect.top;
+      expect(cx / rect.width).toBeCloseTo(0.769, 2);
+      expect(cy / rect.width).toBeCloseTo(0.334, 2);
+      if (round === 'first') {
+        // Off and on again: the next appearance has its page loaded ahead too.
+        await page.locator('zestora-screen .toggle').tap();
+        await expect.poll(() => overlayRect(page)).toBeNull();
+        await sleep(2000);
+        await page.locator('zestora-screen .toggle').tap();
+      }
+    }
+    await p.context.close();
+  });
+
+  it('keeps the dancing doctor clear of the panel while the lemon sways towards it', async () => {
+    const p = await phone(screen.name === 'landscape' ? clips.swayRight : clips.swayDown, screen);
+    const { page } = p;
+    await lemonFound(page);
+    const doctor = page.locator('zestora-screen zestora-doctor-3d');
+    let samples = 0;
+    let under = 0;
+    for (const end = Date.now() + 8000; Date.now() < end;) {
+      const [d, panel] = await Promise.all([doctor.boundingBox(), boxOf(page, '.panel')]);
+      if (d) {
+        samples += 1;
+        const box = { left: d.x, top: d.y, right: d.x + d.width, bottom: d.y + d.height };
+        if (overlapping(box, panel)) under += 1;
+        if (samples === 20) await shot(page, 'doctor-and-panel');
+      }
+      await sleep(100);
+    }
+    console.log(`${screen.name}: the doctor under the panel in ${under} of ${samples} samples`);
+    expect(samples).toBeGreaterThan(30);
+    expect(under / samples).toBeLessThanOrEqual(0.05);
     await p.context.close();
   });
 

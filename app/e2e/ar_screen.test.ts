@@ -206,9 +206,9 @@ describe('AR screen with a lemon in view', () => {
     const before = await settledOverlay();
     const handle = await page.locator('zestora-screen .move-handle').boundingBox();
     expect(handle).not.toBeNull();
-    // The handle sits in the box's top right corner.
-    expect(before.left + before.width - (handle!.x + handle!.width)).toBeCloseTo(8, 0);
-    expect(handle!.y - before.top).toBeCloseTo(8, 0);
+    // The handle sits on the TV's top right corner (within the TV square at the box's top).
+    expect((handle!.x + handle!.width / 2 - before.left) / before.width).toBeCloseTo(0.769, 2);
+    expect((handle!.y + handle!.height / 2 - before.top) / before.width).toBeCloseTo(0.334, 2);
     const x = handle!.x + handle!.width / 2;
     const y = handle!.y + handle!.height / 2;
     await page.mouse.move(x, y);

@@ -20,6 +20,7 @@ import {
   startTvApp,
   type TvApp,
 } from './tv_fixture.ts';
+import { RECORD_MEDIA_SCRIPT } from './ar_harness.ts';
 
 let app: TvApp;
 let assets: string;
@@ -123,6 +124,56 @@ describe('the video', () => {
   });
 });
 
+describe('the sound and the pause set before the page has started', () => {
+  /** What the TV page's recorded media do now: playing, and audible among them. */
+  const tvMedia = (page: Page) =>
+    sceneFrame(page).then((frame) =>
+      frame.evaluate(() => {
+        const media = (window as unknown as { __media?: HTMLMediaElement[] }).__media ?? [];
+        const playing = media.filter((m) => !m.paused && !m.ended);
+        return {
+          playing: playing.length,
+          audible: playing.filter((m) => !m.muted && m.volume > 0).length,
+        };
+      }),
+    );
+
+  it.each([
+    ['a mute: the video plays without sound', 'mute', 1],
+    ['a pause (the app went to the background): nothing plays', 'pause', 0],
+  ] as const)('reach the page: %s', async (_name, what, playing) => {
+    const ctx = await newContext(browser, { viewport: { width: 460, height: 800 } });
+    await ctx.addInitScript(RECORD_MEDIA_SCRIPT);
+    const page = await ctx.newPage();
+    await page.goto(`${app.url}/dev/overlay.html?w=200`, { waitUntil: 'commit' });
+    // As soon as the overlay exists, long before its page has loaded.
+    await page.waitForFunction(() => 'zestoraDev' in window, undefined, { polling: 'raf' });
+    await page.evaluate((w) => {
+      const { controller } = (
+        window as unknown as {
+          zestoraDev: { controller: { setVolume(v: number): void; pause(): void } };
+        }
+      ).zestoraDev;
+      if (w === 'mute') controller.setVolume(0);
+      else controller.pause();
+    }, what);
+    // The page has run (and its video has started, where it may), then stays so.
+    const frame = await sceneFrame(page);
+    await frame.waitForFunction(() => 'pauseVideo' in window, undefined, { timeout: 20_000 });
+    if (playing > 0) {
+      await expect.poll(async () => (await tvMedia(page)).playing, { timeout: 20_000 }).toBe(1);
+    }
+    // Sampled over longer than the 2 s video: never heard, and with a pause never playing.
+    for (let i = 0; i < 6; i++) {
+      const now = await tvMedia(page);
+      expect(now.audible).toBe(0);
+      if (playing === 0) expect(now.playing).toBe(0);
+      await wait(500);
+    }
+    await ctx.close();
+  });
+});
+
 describe('the controller', () => {
   /** Counts the page's replays in every scene frame that has loaded so far. */
   async function countReplays(page: Page, frames: number): Promise<void> {
@@ -202,9 +253,7 @@ describe('the scene server cannot start', () => {
     const failed = page.locator('zestora-tv-scene [data-state="failed"]');
     await failed.waitFor({ timeout: 15_000 });
     const icon = failed.locator('[role="img"]');
-    expect(await icon.textContent()).toBe('warning');
-    await page.waitForFunction(() => document.fonts.check("48px 'Material Symbols Outlined'"));
-    await page.evaluate(() => document.fonts.ready);
+    expect(await icon.getAttribute('data-icon')).toBe('warning');
     const box = await icon.boundingBox();
     expect([box?.width, box?.height]).toEqual([48, 48]);
     expect(await icon.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 152, 0)');

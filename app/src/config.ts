@@ -120,10 +120,18 @@ export function detectionUrlProblem(value: string | undefined, kind: BuildKind):
   } catch {
     return `"${value}" is not an absolute URL; builds need https://host/...`;
   }
-  if (url.protocol === 'https:') return null;
   if (kind === 'android') {
-    return `"${value}" must use https:// in the Android build (plain http:// is refused, loopback included)`;
+    if (url.protocol !== 'https:') {
+      return `"${value}" must use https:// in the Android build (plain http:// is refused, loopback included)`;
+    }
+    // On the phone a loopback address is the phone itself, and https://localhost is the app's own
+    // origin inside the Android shell: neither is a detection service.
+    if (isLoopbackHost(url.hostname)) {
+      return `"${value}" is a loopback address, which on the phone is the phone itself; the Android build needs the HTTPS address of the detection service`;
+    }
+    return null;
   }
+  if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
   return `"${value}" must use https:// (plain http:// is allowed only for a loopback host)`;
 }

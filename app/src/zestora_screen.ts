@@ -31,6 +31,7 @@ import { warmUpFramePath } from './ar/frame_warm_up.ts';
 import { framePipeline } from './ar/frame_pipeline.ts';
 import type { HandedFrame } from './ar/frame_planes.ts';
 import { copyAndClose } from './platform/frame_copy.ts';
+import { handleStyle } from './ar/move_handle.ts';
 import {
   anchorTarget,
   coverFit,
@@ -54,7 +55,11 @@ import { DiagnosticsRecorder, diagnosticsRequested } from './ar/diagnostics.ts';
 import { LongPress } from './ar/long_press.ts';
 import './widgets/diagnostics_view.ts';
 import { pageUrl } from './platform/environment.ts';
-import { TvOverlayController, warmUpTvVideoOverlay } from './widgets/tv_video_overlay.ts';
+import {
+  TvOverlayController,
+  releaseTvVideoOverlay,
+  warmUpTvVideoOverlay,
+} from './widgets/tv_video_overlay.ts';
 
 /**
  * Whether a detection counts as a lemon: the label names a lemon, lime or orange (in English or
@@ -76,11 +81,11 @@ const LOG_EVERY = 15;
 const MAX_DETECTIONS = 1;
 /** How long the overlay waits for a lemon that is not on screen before it hides. */
 const HIDE_AFTER_MS = 1400;
-/** From this many failed detections in a row the panel says the service is gone... */
+/**
+ * From this many failed detections in a row the panel says the service is gone. The next sampled
+ * frame is sent as usual all the same: the first one the service answers ends the notice.
+ */
 const FAILURES_FOR_NOTICE = 3;
-/** ...and frames wait this long before the next try, doubling with each failure up to the max. */
-const BACKOFF_FIRST_MS = 1000;
-const BACKOFF_MAX_MS = 4000;
 /**
  * A camera lost again this soon after it was started anew is not started once more: the error view
  * lets the user decide instead of the preview flickering on and off.
@@ -153,8 +158,6 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   _suspended = false;
   /** Failed detections in a row; from `FAILURES_FOR_NOTICE` the panel says the service is gone. */
   _failedInARow = 0;
-  /** Set while sampled frames wait before the service is tried again. */
-  _backoffTimer: Timer | null = null;
   private _cameraRestartedAt = -Infinity;
   /** The camera is being opened again (after the background or a loss). */
   private _cameraReopening = false;
@@ -319,11 +322,6 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._tvController.setVolume(volume);
   }
 
-  private _cancelBackoff(): void {
-    if (this._backoffTimer !== null) clearTimeout(this._backoffTimer);
-    this._backoffTimer = null;
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Background and return, a lost camera
 
@@ -397,7 +395,6 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       if (!this._detectionEnabled) this._clearDetection();
     });
     this._cancelHideTimer();
-    if (!this._detectionEnabled) this._cancelBackoff();
     this._setVolume(0.0);
   };
 
@@ -424,7 +421,6 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       this._clearDetection();
     });
     this._cancelHideTimer();
-    this._cancelBackoff();
     this._setVolume(0.0);
     this._fail(message);
   }
@@ -432,13 +428,13 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   override dispose(): void {
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    this._cancelBackoff();
     if (this._hideTimer !== null) clearTimeout(this._hideTimer);
     if (this._cameraController) this._releaseCamera(this._cameraController);
     this._detectorInstance?.dispose();
     if (this._videoController) _fireAndForget(this._videoController.dispose(), 'Video');
     this._drag = null;
     this._panelPress.dispose();
+    releaseTvVideoOverlay();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -451,7 +447,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     if (this._cameraController === null) return;
     if (this._isProcessing) return;
     if (!this._detectionEnabled) return;
-    if (this._suspended || this._backoffTimer !== null) return;
+    if (this._suspended) return;
     this._frameCount += 1;
     if (this._frameCount % SAMPLE_EVERY !== 0) return;
     this._isProcessing = true;
@@ -602,7 +598,6 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         if (isLemon) this._showOverlay = true;
         this._failedInARow = 0;
       });
-      this._cancelBackoff();
       if (isLemon) this._timings.lemonFound(sampledAt);
       this._cancelHideTimer();
       const audible = isLemon || (this._videoAnchored && this._detectionEnabled);
@@ -617,21 +612,10 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
           this._failedInARow += 1;
         });
         this._setVolume(0.0);
-        if (this._failedInARow >= FAILURES_FOR_NOTICE) this._backOff();
       }
     } finally {
       this._isProcessing = false;
     }
-  }
-
-  /** Sampled frames wait a while, longer with every failure in a row, before the next try. */
-  private _backOff(): void {
-    const doublings = this._failedInARow - FAILURES_FOR_NOTICE;
-    const delay = Math.min(BACKOFF_FIRST_MS * 2 ** doublings, BACKOFF_MAX_MS);
-    this._cancelBackoff();
-    this._backoffTimer = setTimeout(() => {
-      this._backoffTimer = null;
-    }, delay);
   }
 
   /**
@@ -844,6 +828,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       }
       <div
         class="move-handle"
+        style=${styleMap(handleStyle(r.width))}
         role="button"
         aria-label="Mover video"
         @pointerdown=${this._onHandleDown}
@@ -923,7 +908,8 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         : 'Toca el botón para iniciar detección';
     const on = this._detectionEnabled;
     const place = detectorPlaceText(this._detectorInstance);
-    // A long press anywhere on the panel opens or closes the diagnostics view.
+    // A long press on the panel opens or closes the diagnostics view; the detection control is
+    // left out of it and toggles on every tap, however long.
     const press = this._panelPress;
     return html`<div
       class="panel"
@@ -948,7 +934,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
             : nothing
         }
       </div>
-      <button class="toggle ${on ? 'on' : 'off'}" @click=${this._toggleDetection}>
+      <button class="toggle ${on ? 'on' : 'off'}" data-taps-only @click=${this._toggleDetection}>
         <md-ripple></md-ripple>
         ${icon(on ? 'stop_circle' : 'play_circle', { size: 24, filled: !on })}
         <span class="toggle-label">${on ? 'Detener detección' : 'Iniciar detección'}</span>

@@ -183,7 +183,10 @@ describe('web assets synced into the Android project', () => {
     (command) => {
       const r = refused[command];
       expect(r.status).not.toBe(0);
-      expect(`${r.stdout}${r.stderr}`).toMatch(/cannot go into the Android app: .*android:sync/);
+      const output = `${r.stdout}${r.stderr}`;
+      expect(output).toMatch(/cannot go into the Android app: .*android:sync/);
+      // The message alone: no stack trace of the CLI's config loading.
+      expect(output).not.toMatch(/^\s+at /m);
     },
   );
 

@@ -19,6 +19,10 @@ describe('detectionUrlProblem', () => {
     // URL, accepted by a web build, accepted by the Android build
     ['https://detector.example.com/', true, true],
     ['https://10.0.0.5:8443/api-root/', true, true],
+    // On the phone these are the phone itself (https://localhost is the app's own origin there).
+    ['https://127.0.0.1:8787/', true, false],
+    ['https://localhost/', true, false],
+    ['https://[::1]:8443/', true, false],
     ['http://127.0.0.1:8787/', true, false],
     ['http://127.10.0.1/', true, false],
     ['http://localhost:8787/', true, false],
@@ -39,7 +43,7 @@ describe('detectionUrlProblem', () => {
     ] as const) {
       const problem = detectionUrlProblem(url, kind);
       if (accepted) expect(problem, kind).toBeNull();
-      else expect(problem, kind).toMatch(/https|HTTPS/);
+      else expect(problem, kind).toMatch(/https|HTTPS|loopback/);
     }
   });
 
@@ -158,6 +162,11 @@ describe('builds', () => {
       'VITE_DETECTION_SERVICE_URL "http://127.0.0.1:8787/" must use https:// in the Android build',
     ],
     ['android', '/detector/', 'VITE_DETECTION_SERVICE_URL "/detector/" is not an absolute URL'],
+    [
+      'android',
+      'https://localhost/',
+      'VITE_DETECTION_SERVICE_URL "https://localhost/" is a loopback address',
+    ],
   ])(
     'mode %s with the service at %s fails with a message naming the variable',
     (mode, url, message) => {

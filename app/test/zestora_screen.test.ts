@@ -8,6 +8,7 @@ import type { TemplateResult } from 'lit';
 
 vi.mock('../src/widgets/tv_video_overlay.ts', () => ({
   warmUpTvVideoOverlay: vi.fn(async () => {}),
+  releaseTvVideoOverlay: vi.fn(),
   TvOverlayController: class {
     replay = vi.fn();
     volume = 1.0;
@@ -50,6 +51,7 @@ import {
   keepAnchorOnLayer,
   overlayRect,
   placeOverlay,
+  handleOffset,
   remapAnchor,
   type AnchorTarget,
   type Rect,
@@ -1255,8 +1257,11 @@ describe('overlay controls', () => {
         r.state._dragOffsetY,
         1,
       );
-    // The handle: 40 across, 8 in from the box's top right corner.
-    const handle = () => ({ left: shown().left + shown().width - 48, top: shown().top + 8 });
+    // The handle: 40 across, centred on the TV's top right corner.
+    const handle = () => {
+      const h = handleOffset(shown().width);
+      return { left: shown().left + h.left, top: shown().top + h.top };
+    };
     r.state._onDrag(30, -20);
     expect([r.state._dragOffsetX, r.state._dragOffsetY]).toEqual([30, -20]);
     r.state._onDrag(-500, 900); // far past the left and bottom edges
@@ -1640,36 +1645,26 @@ describe('a service that goes away', () => {
     await settle();
   }
 
-  /** How long sampled frames wait after the last failure: frames are tried every 100 ms. */
-  async function waitBeforeNextTry(r: Awaited<ReturnType<typeof running>>): Promise<number> {
-    let waited = 0;
-    while (r.state._backoffTimer !== null) {
-      const counted = r.state._frameCount;
-      feed(r.camera, 15);
-      expect(r.state._frameCount).toBe(counted); // waiting frames are not counted
-      vi.advanceTimersByTime(100);
-      waited += 100;
-    }
-    return waited;
-  }
-
-  it('after three failures in a row shows a notice, tries 1, 2, 4 and 4 s apart, and clears it on the first success', async () => {
+  it('after three failures in a row shows a notice, goes on sending every 15th frame, and clears it on the first success', async () => {
     const r = await running();
     const down = new AppException('Servicio no disponible');
     await detectOnce(r, down);
     await detectOnce(r, down);
-    expect(r.state._backoffTimer).toBeNull(); // one or two failures: tried at the usual pace
     expect(texts(r.state.build())).not.toContain(NOTICE);
-    const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
       await detectOnce(r, down);
       expect(texts(r.state.build())).toContain(NOTICE);
-      waits.push(await waitBeforeNextTry(r));
+      // No wait before the next try: the next 15 frames bring the next request at once.
+      feed(r.camera, 14);
+      expect(world.detector.pending).toHaveLength(0);
+      feed(r.camera, 1);
+      await settle();
+      expect(world.detector.pending).toHaveLength(1);
+      world.detector.answer(down);
+      await settle();
     }
-    expect(waits).toEqual([1000, 2000, 4000, 4000]);
     await detectOnce(r, [det('lemon')]);
     expect(r.state._failedInARow).toBe(0);
-    expect(r.state._backoffTimer).toBeNull();
     expect(texts(r.state.build())).not.toContain(NOTICE);
   });
 
@@ -1685,12 +1680,11 @@ describe('a service that goes away', () => {
     expect(texts(r.state.build())).not.toContain(NOTICE);
   });
 
-  it('switching detection off takes the notice and the wait away', async () => {
+  it('switching detection off takes the notice away', async () => {
     const r = await running();
     for (let i = 0; i < 3; i++) await detectOnce(r, new AppException('Timeout'));
-    expect(r.state._backoffTimer).not.toBeNull();
+    expect(texts(r.state.build())).toContain(NOTICE);
     r.state._toggleDetection();
-    expect(r.state._backoffTimer).toBeNull();
     expect(texts(r.state.build())).not.toContain(NOTICE);
     r.state._toggleDetection();
     expect(texts(r.state.build())).not.toContain(NOTICE);

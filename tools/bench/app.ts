@@ -30,9 +30,7 @@
  * - the JS heap after a collection, sampled through the run, and its trend.
  * It is a measurement, not a test: it fails no build.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -40,6 +38,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext, tempDir } from '../fixtures/browser.ts';
 import { FPS, makeClip } from '../fixtures/clips.ts';
 import * as servers from '../fixtures/servers.ts';
+import { peerWorktree } from './peer.ts';
 import { serviceRoundTrips } from './round_trips.ts';
 import { mean, median, ms, quantile, ratio, slope } from './stats.ts';
 
@@ -49,7 +48,6 @@ const GPU_COMPOSITING = process.env.BENCH_SOFTWARE_COMPOSITING !== '1';
 const PEER = process.env.BENCH_PEER ?? 'main';
 const PEER_OWN_SERVICE = process.env.BENCH_PEER_SERVICE === 'own';
 const SCREEN = { width: 360, height: 780 };
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const APP_PUBLIC = fileURLToPath(new URL('../../app/public/', import.meta.url));
 
 /**
@@ -264,44 +262,6 @@ async function measure(browser: Browser, name: string, url: string): Promise<Run
   } finally {
     await context.close();
   }
-}
-
-const BUILT_MODEL_FILES = [
-  'centernet.onnx',
-  'centernet.onnx.check.json',
-  'centernet.fp16.onnx',
-  'centernet.fp16.onnx.check.json',
-  'crop_classifier.onnx',
-  'crop_classifier.u8.onnx',
-];
-
-/** A worktree of `ref` beside this checkout, sharing its installed packages. */
-function peerWorktree(ref: string, ownModels: boolean): { dir: string; remove: () => void } {
-  const dir = join(tmpdir(), `zestora-app-peer-${process.pid}`);
-  const git = (...args: string[]) => {
-    const r = spawnSync('git', args, { cwd: REPO, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
-    return r.stdout.trim();
-  };
-  git('worktree', 'add', '--detach', dir, ref);
-  symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
-  if (ownModels) {
-    // Its own service runs its own models, built by its own converter.
-    const built = spawnSync(process.execPath, ['--import', 'tsx', 'converter/build_model.ts'], {
-      cwd: join(dir, 'service'),
-      encoding: 'utf8',
-    });
-    if (built.status !== 0) throw new Error(`the peer's model build failed: ${built.stderr}`);
-    return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
-  }
-  // The models are built, not committed, and an app build embeds the phone's one (whatever
-  // detector it uses): lend the peer this checkout's. Both apps ask one service, ours.
-  for (const file of BUILT_MODEL_FILES) {
-    const from = join(REPO, 'service/models', file);
-    const to = join(dir, 'service/models', file);
-    if (existsSync(from) && !existsSync(to)) symlinkSync(from, to);
-  }
-  return { dir, remove: () => git('worktree', 'remove', '--force', dir) };
 }
 
 function report(peer: Run, ours: Run, trips: number[], peerTrips = trips): void {

@@ -229,6 +229,8 @@ export interface DiagnosticsLine {
   value: string;
   /** Marks a line the user should notice (a failing service). */
   alert?: boolean;
+  /** Marks a line of raw detail (what another program said), shown smaller. */
+  detail?: boolean;
 }
 
 const ms = (v: number): string => `${Math.round(v)} ms`;
@@ -241,6 +243,22 @@ export function roundTripText(s: RoundTripStats): string {
   return `p50 ${ms(s.p50)} · p95 ${ms(s.p95)} (${of})`;
 }
 
+/**
+ * Spanish names of the labels that detectors send (the service and the phone send "lemon"; COCO
+ * detectors name the other fruit). A label not listed here is shown as it came.
+ */
+const LABEL_NAMES: Readonly<Record<string, string>> = {
+  lemon: 'limón',
+  lime: 'lima',
+  orange: 'naranja',
+  apple: 'manzana',
+};
+
+/** A detection's label in Spanish where it is known, as it came otherwise. */
+export function labelText(label: string): string {
+  return LABEL_NAMES[label.trim().toLowerCase()] ?? label;
+}
+
 /** The top detection's label, score and box (left, top – right, bottom as fractions). */
 export function lastDetectionText(detections: readonly Detection[] | null): string {
   if (detections === null) return '—';
@@ -248,7 +266,43 @@ export function lastDetectionText(detections: readonly Detection[] | null): stri
   if (d === undefined) return 'sin detecciones';
   const score = Math.round(d.score * 100) + 0;
   const box = `${fraction(d.left)}, ${fraction(d.top)} – ${fraction(d.right)}, ${fraction(d.bottom)}`;
-  return `${d.label} ${score}% · caja ${box}`;
+  return `${labelText(d.label)} ${score}% · caja ${box}`;
+}
+
+/**
+ * The failures the app knows, told in Spanish: the detection service's own refusals (its texts are
+ * English and stable, see docs/service.md), the app's time-out and reply checks, and the browser's
+ * words for a request that found no server. The first pattern that matches the failure's text
+ * form names it.
+ */
+const KNOWN_FAILURES: ReadonlyArray<readonly [RegExp, string | ((m: RegExpExecArray) => string)]> =
+  [
+    [/still loading/i, 'el servicio aún está cargando el detector'],
+    [/service is busy/i, 'el servicio está ocupado'],
+    [/shutting down/i, 'el servicio se está apagando'],
+    [/could not be answered within|^Exception: Timeout/i, 'el servicio no respondió a tiempo'],
+    [
+      /Failed to fetch|NetworkError|fetch failed|Load failed|ECONNREFUSED/i,
+      'no se pudo conectar con el servicio',
+    ],
+    [/not a JPEG|corrupt or truncated|Content-Type must be/i, 'el servicio no aceptó la imagen'],
+    [/larger than the limit/i, 'la imagen supera el tamaño que acepta el servicio'],
+    [/detection failed|internal error/i, 'error interno del servicio'],
+    [/demasiado grande/i, 'la respuesta del servicio es demasiado grande'],
+    [/no válida|^RangeError/i, 'la respuesta del servicio no se pudo leer'],
+    [
+      /Backend(?: respondió con error)?: (\d{3})\b/,
+      (m) => `el servicio respondió con el estado ${m[1]}`,
+    ],
+  ];
+
+/** A failure's text form as the user reads it: Spanish for a known one, and the text as it came. */
+export function failureText(raw: string): { summary: string; detail: string } {
+  for (const [pattern, say] of KNOWN_FAILURES) {
+    const m = pattern.exec(raw);
+    if (m) return { summary: typeof say === 'string' ? say : say(m), detail: raw };
+  }
+  return { summary: 'error no reconocido', detail: raw };
 }
 
 export function frameRateText(fps: number | null): string {
@@ -278,7 +332,10 @@ export function diagnosticsLines(
     { label: 'Estado', value: stateText(s), alert: s.state === 'failing' },
   ];
   if (s.state === 'failing' && s.lastError !== null) {
-    lines.push({ label: 'Último error', value: s.lastError, alert: true });
+    const { summary, detail } = failureText(s.lastError);
+    lines.push({ label: 'Último error', value: summary, alert: true });
+    // What the service or the browser said, word for word, for whoever reads the logs.
+    lines.push({ label: 'Detalle', value: detail, detail: true });
   }
   const failed = s.failed === 0 ? '' : ` (${s.failed} ${s.failed === 1 ? 'fallida' : 'fallidas'})`;
   lines.push(

@@ -4,10 +4,27 @@
  * swallowed before it reaches the button under the finger. A press that moves, lifts early or is
  * joined by a second finger is an ordinary one and passes untouched.
  *
+ * A press that starts on a control marked with the `data-taps-only` attribute (one that acts on
+ * every tap, however long, such as a switch) is that control's alone: it never becomes a long
+ * press, and its click goes through.
+ *
  * Bind the listeners on the element in a template: `down`, `move`, `end` (for up, cancel and
  * leave), `click` (it listens in the capture phase, ahead of the element's children) and
  * `contextMenu` (the menu a phone's browser opens on a long press).
  */
+
+/** The attribute that keeps a press on a control (and what lies inside it) out of the gesture. */
+export const TAPS_ONLY_ATTRIBUTE = 'data-taps-only';
+
+/** Whether an event started on an element marked `TAPS_ONLY_ATTRIBUTE` or inside one. */
+function startsOnTapsOnly(e: Event): boolean {
+  const path = typeof e.composedPath === 'function' ? e.composedPath() : [];
+  for (const node of path) {
+    if (node === e.currentTarget) return false;
+    if ((node as Element).hasAttribute?.(TAPS_ONLY_ATTRIBUTE)) return true;
+  }
+  return false;
+}
 
 /** How long the pointer must stay down. */
 export const LONG_PRESS_MS = 600;
@@ -30,6 +47,7 @@ export class LongPress {
     }
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     this._fired = false;
+    if (startsOnTapsOnly(e)) return;
     this._press = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
     this._timer = setTimeout(this._fire, LONG_PRESS_MS);
   };

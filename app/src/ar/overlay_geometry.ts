@@ -25,6 +25,9 @@ const OVERLAY_MAX = 200;
 /** The bounds of the user's pinch zoom. */
 const MIN_USER_SCALE = 0.5;
 const MAX_USER_SCALE = 3.5;
+/** The doctor below the TV square is this high at least and at most. */
+const DOCTOR_MIN_HEIGHT = 60;
+const DOCTOR_MAX_HEIGHT = 400;
 /**
  * Half the replay button's extent (a 48 icon, 16 of padding and a 2 ring on each side). The button
  * sits at the overlay's centre, below the TV square's centre, and reaches below a small TV square.
@@ -121,7 +124,7 @@ export function anchorTarget(d: Detection, fit: CoverFit, layer?: Bounds): Ancho
 }
 
 /**
- * An anchor whose TV square (and so the move handle in its corner) lies on the layer, below the
+ * An anchor whose TV square (and so the move handle on the TV in it) lies on the layer, below the
  * top line: a lemon at the edge of the view gets its TV beside it, not beyond the edge.
  */
 export function keepAnchorOnLayer(anchor: AnchorTarget, layer: Bounds): AnchorTarget {
@@ -150,10 +153,19 @@ export function remapAnchor(anchor: AnchorTarget, from: CoverFit, to: CoverFit):
   };
 }
 
-/** The parts of a shown overlay that the user handles: the TV square with the move handle in its
- * corner, and the replay button at the overlay's centre. */
-function controlsOf(r: OverlayRect): Rect {
-  const bottom = Math.max(r.width, r.height / 2 + REPLAY_REACH);
+/** The doctor's height below a TV square `width` wide in an overlay `height` high. */
+export function doctorHeight(width: number, height: number): number {
+  const h = height - width;
+  return Number.isNaN(h) ? DOCTOR_MIN_HEIGHT : clamp(h, DOCTOR_MIN_HEIGHT, DOCTOR_MAX_HEIGHT);
+}
+
+/**
+ * What of a shown overlay the panel must not cover: all the user sees and handles of it, the TV
+ * square with the move handle on the TV, the dancing doctor below it (which may reach below the box) and the
+ * replay button at the box's centre.
+ */
+export function shownPartsOf(r: OverlayRect): Rect {
+  const bottom = Math.max(r.width + doctorHeight(r.width, r.height), r.height / 2 + REPLAY_REACH);
   return { left: r.left, top: r.top, right: r.left + r.width, bottom: r.top + bottom };
 }
 
@@ -161,38 +173,47 @@ function overlaps(a: Rect, b: Rect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-/** The move handle: 8 in from the box's top right corner, 40 across (a 24 icon, 8 of padding). */
-const HANDLE_INSET = 8;
+/**
+ * The top right corner of the television's body as the TV scene page draws it, in fractions of
+ * the TV square's side from its top left corner: the page centres the model in a 50° view from 4
+ * units away, and the body fills the square's middle half or so (a test derives these figures from
+ * the model asset and the page's camera). The move handle is centred on this corner, on the TV.
+ */
+export const TV_BODY_CORNER = { x: 0.769, y: 0.334 } as const;
+/** The move handle is 40 across (a 24 icon, 8 of padding). */
 const HANDLE_SIZE = 40;
+
+/** The move handle's box within an overlay box `width` wide, from the box's top left corner. */
+export function handleOffset(width: number): Rect {
+  const left = width * TV_BODY_CORNER.x - HANDLE_SIZE / 2;
+  const top = width * TV_BODY_CORNER.y - HANDLE_SIZE / 2;
+  return { left, top, right: left + HANDLE_SIZE, bottom: top + HANDLE_SIZE };
+}
 
 /** Whether the move handle of an overlay at `r` lies on the layer, where a finger can reach it. */
 function handleOnLayer(r: OverlayRect, layer: Bounds): boolean {
-  const right = r.left + r.width - HANDLE_INSET;
-  const top = r.top + HANDLE_INSET;
+  const h = handleOffset(r.width);
   return (
-    right - HANDLE_SIZE >= 0 &&
-    right <= layer.width &&
-    top >= 0 &&
-    top + HANDLE_SIZE <= layer.height
+    r.left + h.left >= 0 &&
+    r.left + h.right <= layer.width &&
+    r.top + h.top >= 0 &&
+    r.top + h.bottom <= layer.height
   );
 }
 
 /**
- * Where a shown overlay goes so that the user can reach it: its move handle kept on the layer
- * (the rest of a dragged or zoomed overlay may reach past the edges), then, if its controls lie
- * under `panel`, moved off it by the shortest of the moves up, left or right that keeps the handle
- * on the layer. Where none does, it stays under the panel.
+ * Where a shown overlay goes so that the user can reach and see it: its move handle kept on the
+ * layer (the rest of a dragged or zoomed overlay may reach past the edges), then, if any of it (TV,
+ * doctor, controls) lies under `panel`, moved off it by the shortest of the moves up, left or right
+ * that keeps the handle on the layer. Where none does, it stays under the panel.
  */
 export function placeOverlay(r: OverlayRect, layer: Bounds, panel: Rect | null): OverlayRect {
-  const left = clampOrStart(
-    r.left,
-    HANDLE_SIZE + HANDLE_INSET - r.width,
-    layer.width - r.width + HANDLE_INSET,
-  );
-  const top = clampOrStart(r.top, -HANDLE_INSET, layer.height - HANDLE_SIZE - HANDLE_INSET);
+  const h = handleOffset(r.width);
+  const left = clampOrStart(r.left, -h.left, layer.width - h.right);
+  const top = clampOrStart(r.top, -h.top, layer.height - h.bottom);
   const placed = { ...r, left, top };
-  if (panel === null || !overlaps(controlsOf(placed), panel)) return placed;
-  const c = controlsOf(placed);
+  if (panel === null || !overlaps(shownPartsOf(placed), panel)) return placed;
+  const c = shownPartsOf(placed);
   const moves: Array<{ dx: number; dy: number }> = [
     { dx: 0, dy: panel.top - c.bottom },
     { dx: panel.left - c.right, dy: 0 },

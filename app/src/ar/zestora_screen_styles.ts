@@ -97,10 +97,12 @@ export const zestoraScreenStyles = css`
     color: #fff;
     cursor: pointer;
   }
+  /* Placed on the TV's top right corner (see handleOffset). */
   .move-handle {
     position: absolute;
-    top: 8px;
-    right: 8px;
+    box-sizing: border-box;
+    width: 40px;
+    height: 40px;
     display: flex;
     padding: 8px;
     border-radius: 50%;

@@ -54,6 +54,9 @@ export async function httpRequest(url: string | URL, request: HttpRequest): Prom
       controller.abort(error);
     }, request.timeoutMs);
   });
+  // Set once the reply and the body asked for are wholly in: aborting then would only mark a
+  // finished exchange as cancelled (browsers show such a request as aborted).
+  let complete = false;
   const exchange = (async (): Promise<HttpReply> => {
     const response = await fetch(url, {
       method: request.method ?? 'GET',
@@ -67,15 +70,17 @@ export async function httpRequest(url: string | URL, request: HttpRequest): Prom
       request.readBody === false
         ? new Uint8Array(0)
         : await readCapped(response, request.maxBodyBytes ?? Infinity);
+    if (request.readBody === false) await response.body?.cancel().catch(() => {});
+    complete = true;
     return { status: response.status, contentType, body };
   })();
   try {
     return await Promise.race([exchange, timeout]);
   } finally {
     clearTimeout(timer);
-    // After a complete read this changes nothing; otherwise it drops the connection, and with it
-    // whatever is still on its way.
-    controller.abort();
+    // Whatever is unfinished (a time-out, a body over the cap, a failed read) drops its connection,
+    // and with it whatever is still on its way.
+    if (!complete) controller.abort();
   }
 }
 

@@ -1,76 +1,111 @@
 /**
- * Material Symbols icons from the self-hosted font of the `material-symbols` package (no network).
+ * The app's icons: Material Symbols (outlined, weight 400) as inline SVG, taken from the
+ * `@material-symbols/svg-400` package at build time. Only the icons named here are bundled, a few
+ * hundred bytes each; the whole icon font was 4 MB for the same handful of glyphs and held back
+ * every text drawn with it until it had loaded.
  *
- * `icon(name, options)` gives a Lit template for one icon, styled inline so that it works inside any
- * shadow root. The font face itself must live in the document (faces declared in shadow roots are
- * not used), so the first icon adds it to the document's head once.
+ * `icon(name, options)` gives a Lit template for one icon, sized and coloured inline so that it
+ * works inside any shadow root.
  */
 import { html, type TemplateResult } from 'lit';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import outlinedFontUrl from 'material-symbols/material-symbols-outlined.woff2?url';
-import { clamp } from '../utils/numbers.ts';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
+import openWith from '@material-symbols/svg-400/outlined/open_with.svg?raw';
+import playCircleFilled from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import stopCircle from '@material-symbols/svg-400/outlined/stop_circle.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
-export const ICON_FONT_FAMILY = 'Material Symbols Outlined';
+/**
+ * The drawings of the icons the app shows, each in the variants it is shown in (outlined unless
+ * asked for filled); a variant that is missing is drawn with the other.
+ */
+const ICONS = {
+  cloud_off: { outlined: cloudOff },
+  error: { outlined: error },
+  open_with: { outlined: openWith },
+  play_circle: { filled: playCircleFilled },
+  refresh: { outlined: refresh },
+  stop_circle: { outlined: stopCircle },
+  warning: { outlined: warning },
+} satisfies Record<string, Drawings>;
+
+interface Drawings {
+  outlined?: string;
+  filled?: string;
+}
+
+export type IconName = keyof typeof ICONS;
+
+/** The names of the bundled icons. */
+export const ICON_NAMES = Object.keys(ICONS) as IconName[];
 
 export interface IconOptions {
-  /** Size in CSS pixels (the glyph's em box); default 24. */
+  /** Size in CSS pixels (the icon's square); default 24. */
   size?: number;
   /** Any CSS colour; default the surrounding text colour. */
   color?: string;
   /** The filled variant; default outlined. */
   filled?: boolean;
-  /** Stroke weight 100..700; default 400. */
-  weight?: number;
   /** Accessible name; without it the icon is decorative and hidden from assistive technology. */
   label?: string;
 }
 
-let fontInstalled = false;
-
-/** Adds the icon font's face to the document (once). Safe to call where there is no document. */
-export function installIconFont(): void {
-  if (fontInstalled || typeof document === 'undefined') return;
-  fontInstalled = true;
-  const style = document.createElement('style');
-  style.dataset.zestoraIcons = '';
-  style.textContent = `@font-face {
-  font-family: '${ICON_FONT_FAMILY}';
-  font-style: normal;
-  font-weight: 100 700;
-  font-display: block;
-  src: url('${outlinedFontUrl}') format('woff2');
-}`;
-  document.head.append(style);
+/** The icon's path data: the package's files are one `<svg>` on a 960-unit grid with paths. */
+function pathsOf(svg: string): string {
+  const body = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1];
+  if (!body) throw new Error('icon file without an <svg> element');
+  return body;
 }
 
-export function icon(name: string, options: IconOptions = {}): TemplateResult {
-  installIconFont();
+const shapes = new Map<string, string>();
+
+function shapeOf(name: IconName, filled: boolean): string {
+  const key = `${name}:${filled}`;
+  let shape = shapes.get(key);
+  if (shape === undefined) {
+    const drawings: Drawings = ICONS[name];
+    const svg = filled
+      ? (drawings.filled ?? drawings.outlined)
+      : (drawings.outlined ?? drawings.filled);
+    shape = pathsOf(svg!);
+    shapes.set(key, shape);
+  }
+  return shape;
+}
+
+export function icon(name: IconName, options: IconOptions = {}): TemplateResult {
   const size = options.size ?? 24;
-  const weight = options.weight ?? 400;
   const style = {
-    'font-family': `'${ICON_FONT_FAMILY}'`,
-    'font-weight': 'normal',
-    'font-style': 'normal',
-    'font-size': `${size}px`,
     width: `${size}px`,
     height: `${size}px`,
-    'line-height': '1',
-    'letter-spacing': 'normal',
-    'text-transform': 'none',
     display: 'inline-block',
-    overflow: 'hidden',
-    'white-space': 'nowrap',
-    'word-wrap': 'normal',
-    direction: 'ltr',
-    'user-select': 'none',
-    '-webkit-font-smoothing': 'antialiased',
-    'font-feature-settings': "'liga'",
-    'font-variation-settings': `'FILL' ${options.filled ? 1 : 0}, 'wght' ${weight}, 'GRAD' 0, 'opsz' ${clamp(size, 20, 48)}`,
+    'flex-shrink': '0',
+    'vertical-align': 'middle',
     color: options.color ?? 'currentColor',
+    fill: 'currentColor',
   };
+  const shape = unsafeSVG(shapeOf(name, options.filled ?? false));
   return options.label
-    ? html`<span class="icon" role="img" aria-label=${options.label} style=${styleMap(style)}
-        >${name}</span
-      >`
-    : html`<span class="icon" aria-hidden="true" style=${styleMap(style)}>${name}</span>`;
+    ? html`<svg
+        class="icon"
+        data-icon=${name}
+        role="img"
+        aria-label=${options.label}
+        viewBox="0 -960 960 960"
+        style=${styleMap(style)}
+      >
+        ${shape}
+      </svg>`
+    : html`<svg
+        class="icon"
+        data-icon=${name}
+        aria-hidden="true"
+        viewBox="0 -960 960 960"
+        style=${styleMap(style)}
+      >
+        ${shape}
+      </svg>`;
 }

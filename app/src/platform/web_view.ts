@@ -205,6 +205,12 @@ export class ZestoraWebView extends LitElement {
     this._stopPolling();
   }
 
+  /**
+   * Moved within the document with `moveBefore` (a page loaded ahead, put into place): the frame
+   * keeps its document, so there is nothing to stop or to catch again.
+   */
+  connectedMoveCallback(): void {}
+
   /** @internal */
   _pageWindow(): Window | null {
     const frame = this._frame;

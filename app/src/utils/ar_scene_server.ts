@@ -84,7 +84,9 @@ export function buildTvScenePage(cdnOrigin: string): string {
     user-select: none;
     -webkit-tap-highlight-color: transparent;
   }
-  canvas { display: block; }
+  /* The canvas follows the frame at once when the frame is resized (its drawing follows at the
+     next resize event), so a page shown at another size than it was loaded at is never cropped. */
+  canvas { display: block; width: 100%; height: 100%; }
 </style>
 <script type="importmap">
 ${scriptSafeJson(threeImportMap(cdnOrigin))}
@@ -111,22 +113,10 @@ function callApp(name, ...args) {
 
 const aspectOf = (w, h) => (w > 0 && h > 0 ? w / h : 1);
 
-// Inside the app the page shares the app's thread: its start is cut into tasks (three.js itself,
-// the GL context, the rest) so that the camera's frames are not held up behind one long one.
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-await nextTask();
-
-const scene = new THREE.Scene();
-const camera = new THREE.PerspectiveCamera(50, aspectOf(innerWidth, innerHeight), 0.1, 100);
-camera.position.set(0, 0, 4.0);
-camera.lookAt(0, 0, 0);
-const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true });
-renderer.setPixelRatio(devicePixelRatio);
-renderer.setSize(innerWidth, innerHeight);
-renderer.setClearColor(0x000000, 0);
-document.body.appendChild(renderer.domElement);
-await nextTask();
-
+// The video and the functions through which the app sets its sound and pause come before the
+// page's first wait: the app gives the page its settings when the frame reports its load, which
+// comes as soon as this part has run, and a setting given to a function not yet defined would be
+// lost (the video would then play on with its sound behind a hidden app).
 const video = document.createElement('video');
 video.src = base + '/video.mp4';
 video.loop = false;
@@ -136,7 +126,10 @@ video.setAttribute('playsinline', '');
 video.setAttribute('webkit-playsinline', '');
 video.preload = 'auto';
 video.load();
-video.play().catch(() => {});
+// A page loaded ahead of being shown (with "?hold" in its address) loads its video and draws the
+// TV with the video's first frame, and starts playing only when the app calls startVideo.
+let started = !new URLSearchParams(location.search).has('hold');
+if (started) video.play().catch(() => {});
 
 video.addEventListener('ended', () => callApp('onVideoEnd'));
 window.replayVideo = () => {
@@ -161,6 +154,29 @@ window.resumeVideo = () => {
   pausedByApp = false;
   resumeOnShow = false;
 };
+window.startVideo = () => {
+  if (started) return;
+  started = true;
+  // Started while the app is away: it plays when the app comes back.
+  if (pausedByApp) resumeOnShow = true;
+  else video.play().catch(() => {});
+};
+
+// Inside the app the page shares the app's thread: its start is cut into tasks (three.js itself,
+// the GL context, the rest) so that the camera's frames are not held up behind one long one.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+await nextTask();
+
+const scene = new THREE.Scene();
+const camera = new THREE.PerspectiveCamera(50, aspectOf(innerWidth, innerHeight), 0.1, 100);
+camera.position.set(0, 0, 4.0);
+camera.lookAt(0, 0, 0);
+const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true });
+renderer.setPixelRatio(devicePixelRatio);
+renderer.setSize(innerWidth, innerHeight, false);
+renderer.setClearColor(0x000000, 0);
+document.body.appendChild(renderer.domElement);
+await nextTask();
 
 const videoTexture = new THREE.VideoTexture(video);
 videoTexture.minFilter = THREE.LinearFilter;
@@ -170,6 +186,8 @@ videoTexture.colorSpace = THREE.SRGBColorSpace;
 const group = new THREE.Group();
 group.rotation.set(0, 0, 0);
 scene.add(group);
+
+let tvInPlace = false;
 
 const DRAG_SENSITIVITY = 0.005;
 const TILT_LIMIT = Math.PI / 2;
@@ -268,9 +286,10 @@ new GLTFLoader().load(
       .catch(() => {})
       .then(() => {
         group.add(tv);
+        tvInPlace = true;
         requestRender();
       });
-    if (!pausedByApp) video.play().catch(() => {});
+    if (!pausedByApp && started) video.play().catch(() => {});
   },
   undefined,
   (err) => console.error('No se pudo cargar el televisor: ' + (err && err.message ? err.message : err)),
@@ -288,6 +307,11 @@ let drawQueued = false;
 function draw() {
   drawQueued = false;
   renderer.render(scene, camera);
+  // Says on the document (for whoever inspects the page) once the TV has been drawn with a
+  // picture of the video on its screen.
+  if (tvInPlace && video.readyState >= 2 && !document.documentElement.dataset.tv) {
+    document.documentElement.dataset.tv = 'picture';
+  }
 }
 function requestRender() {
   if (drawQueued) return;
@@ -312,9 +336,18 @@ if ('requestVideoFrameCallback' in video) {
 addEventListener('resize', () => {
   camera.aspect = aspectOf(innerWidth, innerHeight);
   camera.updateProjectionMatrix();
-  renderer.setSize(innerWidth, innerHeight);
+  renderer.setSize(innerWidth, innerHeight, false);
   requestRender();
 });
+
+// Until the video plays (held, or while its start is refused) the TV shows the frame it is at.
+const showCurrentFrame = () => {
+  videoTexture.needsUpdate = true;
+  requestRender();
+};
+video.addEventListener('loadeddata', showCurrentFrame);
+video.addEventListener('seeked', showCurrentFrame);
+if (video.readyState >= 2) showCurrentFrame();
 </script>
 </body>
 </html>

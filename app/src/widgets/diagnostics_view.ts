@@ -80,6 +80,10 @@ export class DiagnosticsView extends LitElement {
     .alert {
       color: #ffb74d;
     }
+    .detail {
+      font-size: 10px;
+      color: rgb(255 255 255 / 0.6);
+    }
     /* Sideways the panel takes the bottom right corner (340 wide and its margin): the card keeps to
        the left of it on all but the narrowest screens. */
     @media (orientation: landscape) {
@@ -119,11 +123,11 @@ export class DiagnosticsView extends LitElement {
         <button type="button" @click=${() => this.onClose?.()}>Cerrar</button>
       </header>
       <dl>
-        ${lines.map(
-          (l) =>
-            html`<dt class=${l.alert ? 'alert' : ''}>${l.label}</dt>
-              <dd class=${l.alert ? 'alert' : ''} data-line=${l.label}>${l.value}</dd>`,
-        )}
+        ${lines.map((l) => {
+          const kind = l.alert ? 'alert' : l.detail ? 'detail' : '';
+          return html`<dt class=${kind}>${l.label}</dt>
+            <dd class=${kind} data-line=${l.label}>${l.value}</dd>`;
+        })}
       </dl>`;
   }
 }

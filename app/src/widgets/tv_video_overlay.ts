@@ -10,6 +10,7 @@
  * - `<zestora-doctor-3d>` — the dancing doctor: `modelPath`.
  */
 import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { icon } from '../platform/icons.ts';
 import { DOCTOR_MODEL_ASSET } from '../platform/assets.ts';
@@ -26,14 +27,24 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from '../platform/web_view.ts';
+import type { ZestoraWebView } from '../platform/web_view.ts';
 import '../platform/web_view.ts';
+import {
+  moveInto,
+  prepareStandbyScene,
+  releaseStandbyScene,
+  restock,
+  takeStandbyScene,
+} from './tv_scene_standby.ts';
 import { ArSceneServer, threeImportMap } from '../utils/ar_scene_server.ts';
 import { cdnHost } from '../config.ts';
 import { clamp } from '../utils/numbers.ts';
+import { doctorHeight } from '../ar/overlay_geometry.ts';
 
 const REPLAY_SCRIPT = 'if(window.replayVideo) window.replayVideo();';
 const PAUSE_SCRIPT = 'if(window.pauseVideo) window.pauseVideo();';
 const RESUME_SCRIPT = 'if(window.resumeVideo) window.resumeVideo();';
+const START_SCRIPT = 'if(window.startVideo) window.startVideo();';
 const volumeScript = (volume: number): string =>
   `if(window.setVideoVolume) window.setVideoVolume(${volume});`;
 
@@ -130,6 +141,7 @@ export class _TvThreeJsScene extends StatefulElement<_TvThreeJsSceneState> {
       height: 100%;
     }
     zestora-web-view,
+    .standby-slot,
     .placeholder {
       position: absolute;
       inset: 0;
@@ -174,11 +186,40 @@ export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
   _failed = false;
   _webViewController: WebViewController | null = null;
   private _attachedTo: TvOverlayController | null = null;
+  /** The web view taken from the standby, loaded before this scene was shown. */
+  private _standby: ZestoraWebView | null = null;
 
   override initState(): void {
     this._attachTo(this.widget.controller);
-    void this._startServer();
+    const standby = takeStandbyScene();
+    if (standby === null) {
+      void this._startServer();
+      return;
+    }
+    // The page is (being) loaded already: it is moved in at the first build, with its picture.
+    this._standby = standby.view;
+    this._url = standby.view.url;
+    standby.view.onConsoleMessage = this._onConsoleMessage;
+    standby.view.onLoadStop = this._onLoadStop;
+    this._onWebViewCreated(standby.controller);
   }
+
+  /**
+   * Puts the standby's web view into this scene (once) and starts its video. The slot is handed
+   * over while its template is still being put together, outside the document, where nothing can
+   * be moved into it; the move follows in a microtask, once the template is in place, and so still
+   * before the frame is drawn.
+   */
+  private readonly _placeStandby = (slot?: Element): void => {
+    if (!slot) return;
+    queueMicrotask(() => {
+      const view = this._standby;
+      if (!view || !slot.isConnected || view.parentNode === slot || !this.mounted) return;
+      moveInto(slot, view);
+      // Before its page has loaded this reaches nothing; the load applies the same.
+      this._onLoadStop();
+    });
+  };
 
   override didUpdateWidget(changed: PropertyValues): void {
     // A new controller from the owner takes over; the old one lets go of this scene.
@@ -201,6 +242,9 @@ export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
   }
 
   override build(): Renderable {
+    if (this._standby !== null) {
+      return html`<div class="standby-slot" ${ref(this._placeStandby)}></div>`;
+    }
     if (!this._failed && this._url !== null) {
       return html`<zestora-web-view
         .url=${this._url}
@@ -247,14 +291,21 @@ export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
     void controller.evaluateJavascript(script).catch(() => {});
   }
 
-  /** @internal The page's module has run: it takes the volume and the pause that hold now. */
+  /**
+   * @internal The page's module has run: it takes the volume and the pause that hold now, and a
+   * page loaded ahead (held) starts its video.
+   */
   readonly _onLoadStop = (): void => {
     this.applyVolume();
     if (this._attachedTo?.paused) this.applyPause();
+    if (this._standby !== null) this._evaluate(START_SCRIPT);
   };
 
   override dispose(): void {
     this._detach_();
+    // The next appearance gets a page loaded ahead again.
+    if (this._standby !== null) restock();
+    this._standby = null;
   }
 
   /** @internal */
@@ -359,7 +410,14 @@ export function warmUpTvVideoOverlay(): Promise<void> {
   warmingUp ??= Promise.all([warmUpScene(), warmUpModelViewer(DOCTOR_MODEL_ASSET)]).then(
     () => undefined,
   );
+  // A TV scene loaded ahead, for the overlay's first appearance and each one after.
+  prepareStandbyScene(WEB_VIEW_SETTINGS);
   return warmingUp;
+}
+
+/** The screen that wanted the overlay ready is gone: the TV scene loaded ahead goes too. */
+export function releaseTvVideoOverlay(): void {
+  releaseStandbyScene();
 }
 
 function warmUpScene(): Promise<void> {
@@ -387,11 +445,11 @@ function warmUpScene(): Promise<void> {
 
 // --- the overlay -------------------------------------------------------------------------------
 
-/** Height of the doctor below a TV scene `width` square in an overlay `height` high. @internal */
-export function _doctorHeight(width: number, height: number): number {
-  const h = height - width;
-  return Number.isNaN(h) ? 60 : clamp(h, 60, 400);
-}
+/**
+ * Height of the doctor below a TV scene `width` square in an overlay `height` high: the rule the AR
+ * screen also keeps the doctor clear of its panel by. @internal
+ */
+export const _doctorHeight = doctorHeight;
 
 /**
  * How much smaller than its layout width the doctor's viewer may be drawn (by scaling it down)

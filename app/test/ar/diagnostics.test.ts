@@ -10,6 +10,7 @@ import {
   detectorInfo,
   diagnosticsLines,
   diagnosticsRequested,
+  failureText,
   lastDetectionText,
   percentile,
   roundTripText,
@@ -196,21 +197,67 @@ describe('the view’s texts', () => {
   it.each<[string, Detection[] | null, string]>([
     ['before any answer', null, '—'],
     ['an empty answer', [], 'sin detecciones'],
-    ['the top detection', [lemon], 'orange 88% · caja 0.31, 0.20 – 0.59, 0.61'],
+    ['the top detection', [lemon], 'naranja 88% · caja 0.31, 0.20 – 0.59, 0.61'],
+    [
+      'the service’s lemon',
+      [{ ...lemon, label: 'lemon' }],
+      'limón 88% · caja 0.31, 0.20 – 0.59, 0.61',
+    ],
+    [
+      'a label it does not know',
+      [{ ...lemon, label: 'kumquat' }],
+      'kumquat 88% · caja 0.31, 0.20 – 0.59, 0.61',
+    ],
   ])('last detection: %s', (_name, detections, text) => {
     expect(lastDetectionText(detections)).toBe(text);
   });
 
+  it.each([
+    // The failure's text form as the recorder keeps it, and what the view says of it.
+    ['Exception: the lemon detector is still loading', 'el servicio aún está cargando el detector'],
+    ['Exception: the service is busy; try again shortly', 'el servicio está ocupado'],
+    ['Exception: the service is shutting down', 'el servicio se está apagando'],
+    [
+      'Exception: the request could not be answered within 10000 ms; try again',
+      'el servicio no respondió a tiempo',
+    ],
+    [
+      'Exception: Timeout: el backend no respondió en 10 s (http://127.0.0.1:8787/api/detect)',
+      'el servicio no respondió a tiempo',
+    ],
+    ['TypeError: Failed to fetch', 'no se pudo conectar con el servicio'],
+    ['TypeError: fetch failed', 'no se pudo conectar con el servicio'],
+    ['Exception: the body is not a JPEG image', 'el servicio no aceptó la imagen'],
+    [
+      'Exception: the request body is larger than the limit of 4194304 bytes',
+      'la imagen supera el tamaño que acepta el servicio',
+    ],
+    ['Exception: detection failed', 'error interno del servicio'],
+    [
+      'Exception: Respuesta del backend demasiado grande (estado 200): más de 65536 bytes',
+      'la respuesta del servicio es demasiado grande',
+    ],
+    ['RangeError: Cannot convert 1e999 to an integer', 'la respuesta del servicio no se pudo leer'],
+    ['Exception: Backend: 502', 'el servicio respondió con el estado 502'],
+    ['Exception: Backend respondió con error: 500', 'el servicio respondió con el estado 500'],
+    ['Exception: something else went wrong', 'error no reconocido'],
+  ])('failure %j is told as %j, with the text as it came as its detail', (raw, summary) => {
+    expect(failureText(raw)).toEqual({ summary, detail: raw });
+  });
+
   it('shows the remote detector’s service and a failing state with its error', async () => {
     const rec = new DiagnosticsRecorder();
-    await rec.timeDetect(() => Promise.reject(new AppException('Backend: 503'))).catch(() => {});
+    await rec
+      .timeDetect(() => Promise.reject(new AppException('the lemon detector is still loading')))
+      .catch(() => {});
     const detector = new RemoteLemonDetector('http://127.0.0.1:8787');
     const lines = diagnosticsLines(rec.snapshot(false), detectorInfo(detector), 29.97);
     expect(Object.fromEntries(lines.map((l) => [l.label, l.value]))).toEqual({
       Detector: 'remoto',
       Servicio: 'http://127.0.0.1:8787/',
       Estado: 'falla (1 fallo)',
-      'Último error': 'Exception: Backend: 503',
+      'Último error': 'el servicio aún está cargando el detector',
+      Detalle: 'Exception: the lemon detector is still loading',
       'Ida y vuelta': expect.stringMatching(/^p50 \d+ ms · p95 \d+ ms \(1 petición\)$/),
       Peticiones: '1 (1 fallida)',
       'Última detección': '—',

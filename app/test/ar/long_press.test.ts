@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LONG_PRESS_MS, LongPress } from '../../src/ar/long_press.ts';
+import { LONG_PRESS_MS, LongPress, TAPS_ONLY_ATTRIBUTE } from '../../src/ar/long_press.ts';
 
 /** Just enough of a pointer event for the gesture. */
 function pointer(
@@ -86,5 +86,42 @@ describe('long press', () => {
     press.down(pointer(2));
     press.end(pointer(2));
     expect(click(press)).toBe(true);
+  });
+
+  /** The panel with a title box and a switch that acts on every tap, each with a label inside. */
+  function panel() {
+    const el = (attrs: string[] = []) => ({ hasAttribute: (a: string) => attrs.includes(a) });
+    const root = el();
+    const title = el();
+    const toggle = el([TAPS_ONLY_ATTRIBUTE]);
+    const label = el();
+    /** A pointer down that reaches the panel, from the innermost element out. */
+    const downOn = (...path: object[]) =>
+      ({
+        ...pointer(1),
+        currentTarget: root,
+        composedPath: () => [...path, root, el()],
+      }) as unknown as PointerEvent;
+    return { root, title, toggle, label, downOn };
+  }
+
+  it.each([
+    ['the switch', (p: ReturnType<typeof panel>) => p.downOn(p.toggle)],
+    ['the switch’s label', (p: ReturnType<typeof panel>) => p.downOn(p.label, p.toggle)],
+  ])('leaves a press on %s to the switch: no long press, its click goes through', (_name, down) => {
+    press.down(down(panel()));
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    press.end(pointer(1));
+    expect(fired).toBe(0);
+    expect(click(press)).toBe(true);
+  });
+
+  it('takes a long press on the rest of the panel, whatever lies outside it', () => {
+    const p = panel();
+    press.down(p.downOn(p.label, p.title));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(fired).toBe(1);
+    press.end(pointer(1));
+    expect(click(press)).toBe(false);
   });
 });

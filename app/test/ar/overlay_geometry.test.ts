@@ -1,8 +1,12 @@
+import { fileURLToPath } from 'node:url';
+import { NodeIO, getBounds } from '@gltf-transform/core';
 import { describe, expect, it } from 'vitest';
 import { Detection } from '../../src/lemon_detector.ts';
 import {
+  TV_BODY_CORNER,
   anchorTarget,
   coverFit,
+  handleOffset,
   isBoxInView,
   keepAnchorOnLayer,
   overlayRect,
@@ -10,6 +14,7 @@ import {
   remapAnchor,
   type Rect,
 } from '../../src/ar/overlay_geometry.ts';
+import { TV_SCENE_PAGE } from '../../src/utils/ar_scene_server.ts';
 
 const lemonAt = ([left, top, right, bottom]: number[]): Detection =>
   new Detection(left!, top!, right!, bottom!, 49n, 0.9, 'lemon');
@@ -139,16 +144,22 @@ describe('overlay geometry', () => {
       box(-150, 200, 150),
       layer,
       null,
-      [-102, 200],
+      [-(150 * 0.769 - 20), 200],
     ],
     [
       'past the right edge: its move handle on the screen',
       box(330, 200, 150),
       layer,
       null,
-      [270, 200],
+      [412 - (150 * 0.769 + 20), 200],
     ],
-    ['above the top: its move handle on the screen', box(100, -40, 150), layer, null, [100, -8]],
+    [
+      'above the top: its move handle on the screen',
+      box(100, -40, 150),
+      layer,
+      null,
+      [100, -(150 * 0.334 - 20)],
+    ],
     [
       'partly past the left edge, its handle on the screen: where it is',
       box(-80, 200, 150),
@@ -161,21 +172,28 @@ describe('overlay geometry', () => {
       box(0, 200, 700),
       layer,
       null,
-      [-280, 200],
+      [412 - (700 * 0.769 + 20), 200],
     ],
     [
-      'with its TV square into the panel: moved up above it',
+      'with its TV square into the panel: moved up until the doctor below it clears it',
       box(100, 650, 150),
       layer,
       bottomPanel,
-      [100, 765 - 150.75],
+      [100, 765 - 217.5],
     ],
     [
-      'with its replay button into the panel: moved up until the button clears it',
+      'with only its doctor into the panel: moved up until the doctor clears it',
+      box(100, 560, 150),
+      layer,
+      bottomPanel,
+      [100, 765 - 217.5],
+    ],
+    [
+      'small, with its doctor reaching below the box into the panel: moved up until it clears it',
       box(100, 660, 90),
       layer,
       bottomPanel,
-      [100, 765 - (65.25 + 42)],
+      [100, 765 - (90 + 60)],
     ],
     [
       'into the corner panel from the left: moved left, the shorter way',
@@ -189,7 +207,21 @@ describe('overlay geometry', () => {
       box(700, 200, 90),
       wide,
       cornerPanel,
-      [700, 250 - 107.25],
+      [700, 250 - 150],
+    ],
+    [
+      'with only its doctor into the corner panel: moved up until the doctor clears it',
+      box(600, 120, 120),
+      wide,
+      cornerPanel,
+      [600, 250 - 180],
+    ],
+    [
+      'with its doctor into the corner panel and no room above: moved left',
+      box(500, 120, 200),
+      wide,
+      cornerPanel,
+      [363, 120],
     ],
     [
       'too big to clear the panel: left on the screen under it',
@@ -203,5 +235,51 @@ describe('overlay geometry', () => {
     expect(placed.left).toBeCloseTo(left!, 9);
     expect(placed.top).toBeCloseTo(top!, 9);
     expect([placed.width, placed.height]).toEqual([r.width, r.height]);
+  });
+});
+
+describe('the move handle on the TV', () => {
+  it('sits on the top right corner of the TV body that the scene page draws', async () => {
+    // The page's camera (a vertical field of view and its distance) and the model's scale.
+    const fov = Number(/PerspectiveCamera\((\d+(?:\.\d+)?),/.exec(TV_SCENE_PAGE)![1]);
+    const distance = Number(/camera\.position\.set\(0, 0, ([\d.]+)\)/.exec(TV_SCENE_PAGE)![1]);
+    const scale = Number(/model\.scale\.setScalar\(([\d.]+)\)/.exec(TV_SCENE_PAGE)![1]);
+    const doc = await new NodeIO().read(
+      fileURLToPath(new URL('../../public/assets/modelo/tv_screen.glb', import.meta.url)),
+    );
+    // The page centres the whole model on its bounding box; the body is the shell.
+    const all = getBounds(doc.getRoot().listScenes()[0]!);
+    const shell = { min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity] };
+    for (const node of doc.getRoot().listNodes()) {
+      const m = node.getWorldMatrix();
+      for (const prim of node.getMesh()?.listPrimitives() ?? []) {
+        if (prim.getMaterial()?.getName() !== 'Shell') continue;
+        const pos = prim.getAttribute('POSITION')!;
+        for (let i = 0; i < pos.getCount(); i++) {
+          const [x, y, z] = pos.getElement(i, [0, 0, 0]) as number[];
+          for (let k = 0; k < 3; k++) {
+            const v = m[k]! * x! + m[4 + k]! * y! + m[8 + k]! * z! + m[12 + k]!;
+            shell.min[k] = Math.min(shell.min[k]!, v);
+            shell.max[k] = Math.max(shell.max[k]!, v);
+          }
+        }
+      }
+    }
+    const centre = [0, 1, 2].map((k) => (all.min[k]! + all.max[k]!) / 2);
+    const at = (k: number, v: number) => (v - centre[k]!) * scale;
+    // The shell's front face, seen from the camera: half the view's height at that depth.
+    const half = (distance - at(2, shell.max[2]!)) * Math.tan((fov / 2) * (Math.PI / 180));
+    const corner = {
+      x: 0.5 + at(0, shell.max[0]!) / half / 2,
+      y: 0.5 - at(1, shell.max[1]!) / half / 2,
+    };
+    expect(TV_BODY_CORNER.x).toBeCloseTo(corner.x, 3);
+    expect(TV_BODY_CORNER.y).toBeCloseTo(corner.y, 3);
+    // The handle's centre is on that corner, at every size of the TV square.
+    for (const width of [90, 200, 700]) {
+      const h = handleOffset(width);
+      expect((h.left + h.right) / 2).toBeCloseTo(width * corner.x, 0);
+      expect((h.top + h.bottom) / 2).toBeCloseTo(width * corner.y, 0);
+    }
   });
 });
