@@ -5,7 +5,8 @@
 import { parseArgs } from 'node:util';
 import { APP_ORIGINS, DEFAULT_SERVICE_PORT } from '../../common/defaults.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
-import { imageWorkBytes } from './memory_budget.ts';
+import { DEFAULT_MAX_SCANS } from './image.ts';
+import { largestImageWorkBytes } from './memory_budget.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -19,6 +20,8 @@ export interface ServiceConfig {
   maxWidth: number;
   maxHeight: number;
   maxPixels: number;
+  /** Most scans an image file may hold (progressive files have several, baseline ones one). */
+  maxScans: number;
   /** Requests that may wait for a free session; more are refused with 503. */
   queueLimit: number;
   /** Longest time to receive a request and to answer it. */
@@ -119,6 +122,13 @@ export const SETTINGS: readonly Setting[] = [
     default: '4096x4096',
     description: 'largest accepted image: WIDTHxHEIGHT, or a pixel count',
     read: parsePixels,
+  },
+  {
+    env: 'ZESTORA_MAX_SCANS',
+    flag: 'max-scans',
+    default: String(DEFAULT_MAX_SCANS),
+    description: 'most scans a JPEG file may hold (a camera writes 1 to about 10)',
+    read: integer('maxScans', 1, 1000),
   },
   {
     env: 'ZESTORA_QUEUE_LIMIT',
@@ -281,8 +291,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   }
   const done = config as ServiceConfig;
   // The largest image accepted must fit the budget alone, or it would wait for ever.
-  const area = Math.min(done.maxPixels, done.maxWidth * done.maxHeight);
-  const largest = imageWorkBytes({ width: area, height: 1, progressive: true });
+  const largest = largestImageWorkBytes(done);
   if (largest > done.memoryBudgetBytes) {
     throw new ConfigError(
       `ZESTORA_MEMORY_BUDGET_MB (${done.memoryBudgetBytes / MIB}) is less than one image of ` +
