@@ -28,6 +28,8 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   allowedOrigins: string[];
   modelPath?: string;
+  /** The crop classifier's ONNX file, when not the built one. */
+  cropModelPath?: string;
   /** How long a shutdown waits for requests in flight before cutting them off. */
   shutdownGraceMs: number;
   /** Memory that the images being decoded and detected may hold together. */
@@ -128,7 +130,7 @@ export const SETTINGS: readonly Setting[] = [
     flag: 'max-scans',
     default: String(DEFAULT_MAX_SCANS),
     description: 'most scans a JPEG file may hold (a camera writes 1 to about 10)',
-    read: integer('maxScans', 1, 1000),
+    read: integer('maxScans', 1, 65535),
   },
   {
     env: 'ZESTORA_QUEUE_LIMIT',
@@ -157,6 +159,13 @@ export const SETTINGS: readonly Setting[] = [
     default: { shown: '(built model)' },
     description: 'ONNX model file',
     read: (text) => ({ modelPath: text.trim() }),
+  },
+  {
+    env: 'ZESTORA_CROP_MODEL_PATH',
+    flag: 'crop-model-path',
+    default: { shown: '(built crop classifier)' },
+    description: 'ONNX file of the crop classifier that takes a second look at candidates',
+    read: (text) => ({ cropModelPath: text.trim() }),
   },
   {
     env: 'ZESTORA_MEMORY_BUDGET_MB',
