@@ -16,7 +16,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { LemonDetector } from './detector/types.ts';
-import { clientErrorHandler, frameworkErrorHandler } from './http/client_errors.ts';
+import { clientErrorHandler, connectHandler, frameworkErrorHandler } from './http/client_errors.ts';
+import { ALLOWED_METHODS } from './http/error_handler.ts';
+import { pathOf } from './http/request_label.ts';
 import { connectionGuard } from './http/connection_guard.ts';
 import { errorHandler } from './http/error_handler.ts';
 import { metrics } from './http/metrics.ts';
@@ -62,9 +64,16 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     // Requests that arrive while closing are refused by the shutdown plugin, in our format.
     return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
-    clientErrorHandler: clientErrorHandler(timeout, logger),
+    clientErrorHandler: clientErrorHandler(timeout, logger, (method, status) =>
+      app.metrics?.rawAnswer(method, status),
+    ),
     frameworkErrors: frameworkErrorHandler(config.allowedOrigins),
   });
+
+  app.server.on(
+    'connect',
+    connectHandler(logger, (method, status) => app.metrics?.rawAnswer(method, status)),
+  );
 
   // The body is taken as bytes whatever its declared type; the route decides what it accepts.
   app.removeAllContentTypeParsers();
@@ -73,13 +82,26 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
   // First, so that even a reply given by a later onRequest hook (a CORS preflight, a refusal
   // while closing) carries the request's id.
   app.register(requestLog);
-  app.register(cors, {
+  const corsOptions = {
     origin: config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type'],
     exposedHeaders: ['Retry-After', 'X-Request-Id'],
     maxAge: 600,
     strictPreflight: false,
+  };
+  // A preflight is answered only for an endpoint that takes OPTIONS; elsewhere it is the 404 or
+  // 405 that any other method gets.
+  const preflightHere = (url: string) =>
+    ALLOWED_METHODS[pathOf(url)]?.split(', ').includes('OPTIONS') === true;
+  app.register(cors, {
+    delegator: (request, callback) =>
+      callback(
+        null,
+        request.method === 'OPTIONS' && !preflightHere(request.url)
+          ? { origin: false }
+          : corsOptions,
+      ),
   });
   app.register(shutdown);
   app.register(connectionGuard);

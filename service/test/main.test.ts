@@ -39,8 +39,12 @@ afterEach(() => {
 });
 
 function start(script: string, env: Record<string, string>): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: serviceDir,
+  return startCommand([process.execPath, '--import', 'tsx', script], serviceDir, env);
+}
+
+function startCommand(command: string[], cwd: string, env: Record<string, string>): Proc {
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -163,6 +167,21 @@ describe('service process', () => {
     ]);
     expect(proc.out.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
     expect(proc.out).toContainEqual({ text: 'fake: closed' });
+  });
+});
+
+describe('npm start -w service', () => {
+  it('hands SIGTERM to the service, which drains and exits 0', { timeout: 60_000 }, async () => {
+    const proc = startCommand(['npm', 'start', '-w', 'service'], path.dirname(serviceDir), {
+      ZESTORA_SESSIONS: '1',
+    });
+    const [, url] = await proc.waitFor(/^listening on (\S+)/);
+    await proc.waitFor(/^lemon detector ready/);
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    proc.child.kill('SIGTERM');
+    expect(await proc.exit).toBe(0);
+    expect(texts(proc.out)).toMatch(/SIGTERM: no longer accepting connections/);
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
   });
 });
 
