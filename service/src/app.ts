@@ -16,7 +16,13 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { LemonDetector } from './detector/types.ts';
-import { clientErrorHandler, connectHandler, frameworkErrorHandler } from './http/client_errors.ts';
+import type { Socket } from 'node:net';
+import {
+  clientErrorHandler,
+  closedByUs,
+  connectHandler,
+  frameworkErrorHandler,
+} from './http/client_errors.ts';
 import { ALLOWED_METHODS } from './http/error_handler.ts';
 import { pathOf } from './http/request_label.ts';
 import { connectionGuard } from './http/connection_guard.ts';
@@ -70,6 +76,18 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     frameworkErrors: frameworkErrorHandler(config.allowedOrigins),
   });
 
+  // A connection on which nothing has moved for the connection time-out: its client neither
+  // sends nor reads (answers it has not read, thousands of them when it pipelines requests,
+  // wait in the kernel's buffers). It is reset, not closed: a close would leave those answers
+  // queued ahead of the close, for as long as the kernel keeps trying to deliver them.
+  app.server.on('timeout', (socket: Socket) => {
+    logger.warn(
+      `closing a connection on which nothing moved for ${timeout + 5_000} ms ` +
+        `(${socket.bytesWritten} bytes written to it)`,
+    );
+    closedByUs.add(socket);
+    socket.resetAndDestroy();
+  });
   app.server.on(
     'connect',
     connectHandler(logger, (method, status) => app.metrics?.rawAnswer(method, status)),

@@ -13,6 +13,16 @@ beforeAll(async () => {
 
 const apps = trackApps();
 
+async function listenWithApp(config: Partial<ServiceConfig> = {}) {
+  const detector = new FakeDetector();
+  const log = memoryLog();
+  const app = buildApp({ detector, config: testConfig(config), logger: log.logger });
+  apps.push(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as net.AddressInfo;
+  return { app, port, detector, log };
+}
+
 async function listen(config: Partial<ServiceConfig> = {}) {
   const detector = new FakeDetector();
   const log = memoryLog();
@@ -306,5 +316,31 @@ describe('over a real socket', () => {
     expect(JSON.parse(results[0]!.text)).toEqual({
       error: `the request body is larger than the limit of ${limit} bytes`,
     });
+  });
+
+  it('resets a connection that pipelines thousands of GETs and reads none of the answers', async () => {
+    // Connections on which nothing moves are cut after the request time-out and 5 s more.
+    const { port, log } = await listen({ requestTimeoutMs: 1000 });
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.pause(); // reads nothing
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(12_500));
+    const outcome = new Promise<{ code?: string; bytes: number }>((resolve) => {
+      let bytes = 0;
+      socket.on('data', (d: Buffer) => (bytes += d.length));
+      socket.on('error', (e: NodeJS.ErrnoException) => resolve({ code: e.code, bytes }));
+      socket.on('end', () => resolve({ bytes }));
+    });
+    await expect
+      .poll(() => log.records().filter((r) => /^closing a connection/.test(r.msg)), {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toHaveLength(1);
+    socket.resume();
+    // Reset: the 12 500 answers still queued for it (3.5 MB) are dropped, not kept to be
+    // delivered ahead of a close.
+    const { bytes } = await outcome;
+    expect(bytes).toBeLessThan(1024 * 1024);
   });
 });
