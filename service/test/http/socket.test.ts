@@ -13,16 +13,6 @@ beforeAll(async () => {
 
 const apps = trackApps();
 
-async function listenWithApp(config: Partial<ServiceConfig> = {}) {
-  const detector = new FakeDetector();
-  const log = memoryLog();
-  const app = buildApp({ detector, config: testConfig(config), logger: log.logger });
-  apps.push(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as net.AddressInfo;
-  return { app, port, detector, log };
-}
-
 async function listen(config: Partial<ServiceConfig> = {}) {
   const detector = new FakeDetector();
   const log = memoryLog();
