@@ -527,6 +527,32 @@ describe('container image', () => {
     expect(inContext(dockerignore, file)).toBe(included);
   });
 
+  it('ships the licence texts of what it holds under others’ licences', () => {
+    const copied = copiesOf(runtime).filter((c) => c.from === undefined);
+    const shipped = new Set(copied.flatMap((c) => c.sources));
+    // Every model file the image holds comes with its provenance and licence text.
+    for (const f of [
+      'service/models/PROVENANCE.md',
+      'service/models/mobilenet_v2.LICENSE.txt',
+      'service/NOTICE.md',
+    ]) {
+      expect(shipped.has(f), f).toBe(true);
+      expect(inContext(dockerignore, f), f).toBe(true);
+    }
+    const notice = readFileSync(path.join(serviceDir, 'NOTICE.md'), 'utf8');
+    expect(notice).toMatch(/LGPL-3\.0-or-later/);
+    // The LGPL's text (and the GPL's it builds on) from the base image's common licences.
+    const run = runtime.steps.find((s) => s.keyword === 'RUN' && /common-licenses/.test(s.args));
+    expect(run?.args).toMatch(/\/usr\/share\/common-licenses\/LGPL-3/);
+    expect(run?.args).toMatch(/\/usr\/share\/common-licenses\/GPL-3/);
+    // The package whose library they cover is the one a production install brings.
+    const lock = JSON.parse(readFileSync(path.join(repo, 'package-lock.json'), 'utf8'));
+    const libvips = Object.entries(lock.packages as Record<string, { license?: string }>).find(
+      ([name]) => /@img\/sharp-libvips-linux-/.test(name),
+    );
+    expect(libvips?.[1].license).toBe('LGPL-3.0-or-later');
+  });
+
   it('needs at run time only packages that a production install brings', () => {
     const pkg = JSON.parse(readFileSync(path.join(serviceDir, 'package.json'), 'utf8'));
     const prod = new Set(Object.keys(pkg.dependencies ?? {}));

@@ -8,6 +8,8 @@
  *     scans), and with the shipped limit
  *   - the peer of the last: the same clients sending a body of the same size that is refused at
  *     the first check (415), which is what answering a stream of refusals costs by itself
+ *   - the bomb with the shipped limit at 10 requests/s per client, about the pace those clients
+ *     had while the service decoded it (over a second each)
  *
  * and prints normal frames/s, p95 and their status counts, and the ratio against normal frames
  * alone. Configurations: the Kubernetes settings (deploy/k8s) and the service's defaults.
@@ -41,8 +43,15 @@ const bomb = writeFlatJpeg({
 /** A peer of the same size that the service refuses at its first check (415, not a JPEG). */
 const notJpeg = Buffer.alloc(bomb.length, 0x5a);
 
-async function bombLoop(url: string, until: number, statuses: Map<number, number>, body: Buffer) {
+async function bombLoop(
+  url: string,
+  until: number,
+  statuses: Map<number, number>,
+  body: Buffer,
+  pauseMs: number,
+) {
   while (Date.now() < until) {
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
     try {
       const r = await fetch(`${url}/api/detect`, {
         method: 'POST',
@@ -57,10 +66,16 @@ async function bombLoop(url: string, until: number, statuses: Map<number, number
   }
 }
 
-async function normalFrames(url: string, jpeg: Buffer, bombers: number, body: Buffer) {
+async function normalFrames(
+  url: string,
+  jpeg: Buffer,
+  bombers: number,
+  body: Buffer,
+  pauseMs: number,
+) {
   const bombs = new Map<number, number>();
   const until = Date.now() + SECONDS * 1000;
-  const loops = Array.from({ length: bombers }, () => bombLoop(url, until, bombs, body));
+  const loops = Array.from({ length: bombers }, () => bombLoop(url, until, bombs, body, pauseMs));
   const result = await autocannon({
     url: `${url}/api/detect?conf=0.45&max_detections=1`,
     method: 'POST',
@@ -93,11 +108,13 @@ async function main() {
   ];
   for (const config of configs) {
     const rows: { name: string; r: Awaited<ReturnType<typeof normalFrames>> }[] = [];
-    for (const [name, maxScans, bombers, body] of [
-      ['alone', undefined, 0, bomb],
-      ['bomb, no scan limit', '65535', BOMBERS, bomb],
-      ['bomb, shipped limit', undefined, BOMBERS, bomb],
-      ['same-size non-JPEG', undefined, BOMBERS, notJpeg],
+    for (const [name, maxScans, bombers, body, pauseMs] of [
+      ['alone', undefined, 0, bomb, 0],
+      ['bomb, no scan limit', '65535', BOMBERS, bomb, 0],
+      ['bomb, shipped limit', undefined, BOMBERS, bomb, 0],
+      ['same-size non-JPEG', undefined, BOMBERS, notJpeg, 0],
+      // At the pace the bomb clients had before (each waited over a second for its 200).
+      ['bomb, limit, 10/s each', undefined, BOMBERS, bomb, 100],
     ] as const) {
       const env = { ...config.env, ...(maxScans ? { ZESTORA_MAX_SCANS: maxScans } : {}) };
       const pod = await startPod(env);
@@ -111,7 +128,7 @@ async function main() {
           connections: 4,
           amount: 40,
         });
-        rows.push({ name, r: await normalFrames(pod.url, jpeg, bombers, body) });
+        rows.push({ name, r: await normalFrames(pod.url, jpeg, bombers, body, pauseMs) });
       } finally {
         await pod.stop();
       }

@@ -10,9 +10,10 @@
  *
  * sampling the resident memory of the service's process tree every 20 ms. Prints each round's
  * peak and end, the whole run's peak and the process's high-water mark, against the pod's memory
- * limit and 80 % of it. Peers in the same run (BENCH_VARIANTS, comma-separated): `glibc` (the
- * image as built), `arena2` (MALLOC_ARENA_MAX=2), `jemalloc` (LD_PRELOAD of Debian's
- * libjemalloc2, when installed), `tsx` (the sources through tsx, as the image ran before).
+ * limit and 80 % of it. Peers in the same run (BENCH_VARIANTS, comma-separated): `image` (as the
+ * image runs it, with its ENV), `glibc` (glibc's allocator with its default arenas), `arena2`
+ * (MALLOC_ARENA_MAX=2), `jemalloc` (LD_PRELOAD of Debian's libjemalloc2, when installed), `tsx`
+ * (the sources through tsx, as the image ran them before).
  */
 import { existsSync } from 'node:fs';
 import autocannon from 'autocannon';
@@ -38,19 +39,23 @@ const ROUNDS = envInt('BENCH_ROUNDS', 5);
 const SECONDS = envInt('BENCH_SECONDS', 20);
 const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
 
+/** Variants: what they set over the pod's settings, and what they leave out of them. */
 interface Variant {
   name: string;
   env: Record<string, string>;
+  unset?: string[];
   command?: string[];
 }
 
 const VARIANTS: Record<string, Variant> = {
-  glibc: { name: 'glibc', env: {} },
+  image: { name: 'the image (compiled, its ENV)', env: {} },
+  glibc: { name: 'glibc default arenas', env: {}, unset: ['MALLOC_ARENA_MAX'] },
   arena2: { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
-  jemalloc: { name: 'jemalloc', env: { LD_PRELOAD: JEMALLOC } },
+  jemalloc: { name: 'jemalloc', env: { LD_PRELOAD: JEMALLOC }, unset: ['MALLOC_ARENA_MAX'] },
   tsx: {
-    name: 'sources through tsx',
+    name: 'sources through tsx, glibc default arenas (the image before)',
     env: {},
+    unset: ['MALLOC_ARENA_MAX'],
     command: [process.execPath, '--import', 'tsx', 'src/main.ts'],
   },
 };
@@ -97,7 +102,9 @@ async function measure(
   large: Buffer,
   frame: Buffer,
 ) {
-  const pod = await startPod({ ...settings, ...variant.env }, variant.command);
+  const env = { ...settings, ...variant.env };
+  for (const key of variant.unset ?? []) delete env[key];
+  const pod = await startPod(env, variant.command);
   const pid = pod.child.pid!;
   try {
     const children = childrenOf(pid).length;
@@ -151,7 +158,7 @@ async function main() {
   const limit = podMemoryLimitMiB();
   const large = await worstCase(Number(settings.ZESTORA_MAX_BODY_BYTES ?? 4 * 1024 * 1024));
   const frame = await benchJpeg();
-  const names = (process.env.BENCH_VARIANTS ?? 'glibc,arena2,jemalloc,tsx')
+  const names = (process.env.BENCH_VARIANTS ?? 'image,glibc,jemalloc,tsx')
     .split(',')
     .map((s) => s.trim());
   console.log(

@@ -34,7 +34,21 @@ export function ensureBuilt(): void {
   if (r.status !== 0) throw new Error(`npm run build -w service failed:\n${r.stdout}${r.stderr}`);
 }
 
-/** The settings a pod of deploy/k8s starts with (HOST and PORT left to the caller). */
+/** The runtime stage's ENV of service/Dockerfile (`KEY=value` pairs, continuation lines joined). */
+export function imageEnv(): Record<string, string> {
+  const text = readFileSync(path.join(serviceDir, 'Dockerfile'), 'utf8').replace(/\\\n/g, ' ');
+  const runtime = text.slice(text.lastIndexOf('\nFROM '));
+  const env: Record<string, string> = {};
+  for (const line of runtime.split('\n').filter((l) => l.startsWith('ENV '))) {
+    for (const m of line.slice(4).matchAll(/(\w+)=(\S+)/g)) env[m[1]!] = m[2]!;
+  }
+  return env;
+}
+
+/**
+ * The settings a pod of deploy/k8s starts with: the image's ENV, then the ConfigMap, then the
+ * container's env (HOST and PORT left to the caller; the model paths are this checkout's).
+ */
 export function podSettings(): Record<string, string> {
   const config = parse(readFileSync(path.join(repo, 'deploy/k8s/configmap.yaml'), 'utf8')) as {
     data: Record<string, string>;
@@ -43,7 +57,8 @@ export function podSettings(): Record<string, string> {
   const deployment = parse(docs) as {
     spec: { template: { spec: { containers: { env?: { name: string; value: string }[] }[] } } };
   };
-  const env: Record<string, string> = { NODE_ENV: 'production', ...config.data };
+  const env: Record<string, string> = { ...imageEnv(), ...config.data };
+  delete env.ZESTORA_MODEL_PATH;
   for (const e of deployment.spec.template.spec.containers[0]!.env ?? [])
     env[e.name] = String(e.value);
   delete env.HOST;
