@@ -372,7 +372,7 @@ describe('Kubernetes manifests', () => {
     expect(pod.spec.securityContext.runAsUser).toBe(Number(uid));
     expect(container.securityContext.readOnlyRootFilesystem).toBe(true);
     const tmp = (container.volumeMounts as Obj[]).find((m) => m.mountPath === '/tmp');
-    expect(tmp, 'the TypeScript loader caches under /tmp').toBeDefined();
+    expect(tmp, 'a writable /tmp beside the read-only root').toBeDefined();
     expect((pod.spec.volumes as Obj[]).map((v) => v.name)).toContain(tmp!.name);
   });
 

@@ -52,6 +52,13 @@ const VARIANTS: Record<string, Variant> = {
   glibc: { name: 'glibc default arenas', env: {}, unset: ['MALLOC_ARENA_MAX'] },
   arena2: { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
   jemalloc: { name: 'jemalloc', env: { LD_PRELOAD: JEMALLOC }, unset: ['MALLOC_ARENA_MAX'] },
+  // V8's young generation grows to 16-32 MiB per isolate under load (the main thread, each
+  // session's thread and its colour thread are five isolates); smaller semi-spaces collect sooner.
+  semi4: {
+    name: 'the image, --max-semi-space-size=4',
+    env: { NODE_OPTIONS: '--max-semi-space-size=4' },
+  },
+  budget112: { name: 'the image, memory budget 112 MiB', env: { ZESTORA_MEMORY_BUDGET_MB: '112' } },
   tsx: {
     name: 'sources through tsx, glibc default arenas (the image before)',
     env: {},
@@ -111,18 +118,25 @@ async function measure(
     const start = treeRssMiB(pid);
     let peak = start;
     let roundPeak = start;
+    let phasePeak = start;
     const sampler = setInterval(() => {
       const now = treeRssMiB(pid);
       peak = Math.max(peak, now);
       roundPeak = Math.max(roundPeak, now);
+      phasePeak = Math.max(phasePeak, now);
     }, 20);
     const rounds: { peak: number; end: number }[] = [];
+    let burstPeak = 0;
+    let loadPeak = 0;
     const statuses = new Map<number, number>();
     let frames = 0;
     let refused = 0;
     for (let r = 0; r < ROUNDS; r++) {
       roundPeak = treeRssMiB(pid);
+      phasePeak = roundPeak;
       for (let b = 0; b < 5; b++) await burst(pod.url, large, statuses);
+      burstPeak = Math.max(burstPeak, phasePeak);
+      phasePeak = treeRssMiB(pid);
       const load = await autocannon({
         url: `${pod.url}/api/detect?conf=0.45&max_detections=1`,
         method: 'POST',
@@ -131,6 +145,7 @@ async function measure(
         connections: 256,
         duration: SECONDS,
       });
+      loadPeak = Math.max(loadPeak, phasePeak);
       frames += load['2xx'];
       refused += load.non2xx;
       rounds.push({ peak: roundPeak, end: treeRssMiB(pid) });
@@ -141,6 +156,8 @@ async function measure(
       start,
       rounds,
       peak,
+      burstPeak,
+      loadPeak,
       highWater: highWaterMiB(pid),
       statuses: [...statuses].map(([s, n]) => `${n}x ${s || 'error'}`).join(', '),
       frames,
@@ -183,7 +200,8 @@ async function main() {
         `round peak/end ${rounds} MiB`,
     );
     console.log(
-      `  peak ${m.peak.toFixed(0)} MiB (${(m.peak / limit).toFixed(2)}x the limit), high-water mark ` +
+      `  peak ${m.peak.toFixed(0)} MiB (${(m.peak / limit).toFixed(2)}x the limit; bursts ` +
+        `${m.burstPeak.toFixed(0)}, 256 connections ${m.loadPeak.toFixed(0)}), high-water mark ` +
         `${m.highWater.toFixed(0)} MiB; large images: ${m.statuses}; frames answered ${m.frames}, ` +
         `refused ${m.refused}; warnings or errors logged ${m.problems}`,
     );
