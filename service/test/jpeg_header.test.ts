@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_SCANS, inspectJpeg } from '../src/image.ts';
 import { readJpegHeader } from '../src/jpeg_header.ts';
-import { flatJpegScans, writeFlatJpeg } from './support/jpeg_writer.ts';
+import { flatJpegScans, fullSampling, scanBomb, writeFlatJpeg } from './support/jpeg_writer.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -255,18 +255,7 @@ describe('the checks on the scans and components of a file', () => {
     },
     {
       name: 'a file of a scan per band and bit plane',
-      body: () =>
-        writeFlatJpeg({
-          width: 64,
-          height: 64,
-          sampling: [
-            [1, 1],
-            [1, 1],
-            [1, 1],
-          ],
-          layout: 'progressive',
-          planes: 14,
-        }),
+      body: () => scanBomb(64),
       limit: undefined,
       error: 'the JPEG image has 2647 scans; the most accepted is 32',
     },
@@ -288,12 +277,7 @@ describe('the checks on the scans and components of a file', () => {
         writeFlatJpeg({
           width: 64,
           height: 64,
-          sampling: [
-            [1, 1],
-            [1, 1],
-            [1, 1],
-            [1, 1],
-          ],
+          sampling: fullSampling(4),
           layout: 'separate',
         }),
       limit: undefined,
@@ -305,13 +289,7 @@ describe('the checks on the scans and components of a file', () => {
         writeFlatJpeg({
           width: 64,
           height: 64,
-          sampling: [
-            [1, 1],
-            [1, 1],
-            [1, 1],
-            [1, 1],
-            [1, 1],
-          ],
+          sampling: fullSampling(5),
           layout: 'separate',
         }),
       limit: undefined,

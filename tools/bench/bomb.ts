@@ -15,9 +15,9 @@
  * alone. Configurations: the Kubernetes settings (deploy/k8s) and the service's defaults.
  */
 import autocannon from 'autocannon';
-import { writeFlatJpeg } from '../../service/test/support/jpeg_writer.ts';
+import { scanBomb } from '../../service/test/support/jpeg_writer.ts';
 import { benchJpeg } from './jpeg.ts';
-import { ensureBuilt, POD_CPUS, podSettings, startPod } from './pod.ts';
+import { ensureBuilt, POD_CPUS, podSettings, postCounted, startPod } from './pod.ts';
 
 const envInt = (name: string, fallback: number) => {
   const v = Number(process.env[name] ?? fallback);
@@ -28,17 +28,7 @@ const SECONDS = envInt('BENCH_SECONDS', 10);
 const CONNECTIONS = envInt('BENCH_CONNECTIONS', 8);
 const BOMBERS = envInt('BENCH_BOMBERS', 4);
 
-const bomb = writeFlatJpeg({
-  width: 2048,
-  height: 2048,
-  sampling: [
-    [1, 1],
-    [1, 1],
-    [1, 1],
-  ],
-  layout: 'progressive',
-  planes: 14,
-});
+const bomb = scanBomb(2048);
 
 /** A peer of the same size that the service refuses at its first check (415, not a JPEG). */
 const notJpeg = Buffer.alloc(bomb.length, 0x5a);
@@ -52,17 +42,7 @@ async function bombLoop(
 ) {
   while (Date.now() < until) {
     if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
-    try {
-      const r = await fetch(`${url}/api/detect`, {
-        method: 'POST',
-        headers: { 'content-type': 'image/jpeg' },
-        body: new Uint8Array(body),
-      });
-      await r.arrayBuffer();
-      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-    } catch {
-      statuses.set(0, (statuses.get(0) ?? 0) + 1);
-    }
+    await postCounted(url, body, statuses);
   }
 }
 

@@ -26,6 +26,7 @@ import {
   highWaterMiB,
   podMemoryLimitMiB,
   podSettings,
+  postCounted,
   startPod,
   treeRssMiB,
 } from './pod.ts';
@@ -86,21 +87,7 @@ async function worstCase(maxBytes: number): Promise<Buffer> {
 }
 
 async function burst(url: string, body: Buffer, statuses: Map<number, number>) {
-  await Promise.all(
-    Array.from({ length: 20 }, async () => {
-      try {
-        const r = await fetch(`${url}/api/detect`, {
-          method: 'POST',
-          headers: { 'content-type': 'image/jpeg' },
-          body: new Uint8Array(body),
-        });
-        await r.arrayBuffer();
-        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-      } catch {
-        statuses.set(0, (statuses.get(0) ?? 0) + 1);
-      }
-    }),
-  );
+  await Promise.all(Array.from({ length: 20 }, () => postCounted(url, body, statuses)));
 }
 
 async function measure(

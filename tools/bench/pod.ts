@@ -191,3 +191,24 @@ export function childrenOf(pid: number): number[] {
   }
   return out;
 }
+
+/** POSTs `body` as a JPEG to the detect route on its own connection and counts the answer's status (0: none). */
+export async function postCounted(
+  url: string,
+  body: Buffer,
+  statuses: Map<number, number>,
+): Promise<void> {
+  let status = 0;
+  try {
+    const r = await fetch(`${url}/api/detect`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array(body),
+    });
+    await r.arrayBuffer();
+    status = r.status;
+  } catch {
+    // no answer
+  }
+  statuses.set(status, (statuses.get(status) ?? 0) + 1);
+}

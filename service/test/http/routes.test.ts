@@ -16,7 +16,7 @@ import {
   testConfig,
   trackApps,
 } from '../support/fakes.ts';
-import { writeFlatJpeg } from '../support/jpeg_writer.ts';
+import { scanBomb } from '../support/jpeg_writer.ts';
 
 let scene: Buffer;
 const bodies: Record<string, Buffer> = {};
@@ -272,17 +272,7 @@ describe('POST /api/detect', () => {
 
   it('refuses a file of more scans than the setting allows before it is decoded', async () => {
     const { app, detector } = setup({ maxScans: 20 });
-    const bomb = writeFlatJpeg({
-      width: 2048,
-      height: 2048,
-      sampling: [
-        [1, 1],
-        [1, 1],
-        [1, 1],
-      ],
-      layout: 'progressive',
-      planes: 14,
-    });
+    const bomb = scanBomb(2048);
     const res = await post(app, bomb);
     expect(res.statusCode).toBe(422);
     expect(errorOf(res)).toBe('the JPEG image has 2647 scans; the most accepted is 20');

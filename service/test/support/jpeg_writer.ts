@@ -21,6 +21,25 @@ export interface FlatJpegOptions {
   planes?: number;
 }
 
+/** `count` components, each at full resolution (4:4:4). */
+export function fullSampling(count: number): Array<[number, number]> {
+  return Array.from({ length: count }, () => [1, 1]);
+}
+
+/**
+ * A legal progressive file of three full components with a scan for each coefficient band and bit
+ * plane: 2647 scans, each of which the decoder works through over the whole image.
+ */
+export function scanBomb(side: number): Buffer {
+  return writeFlatJpeg({
+    width: side,
+    height: side,
+    sampling: fullSampling(3),
+    layout: 'progressive',
+    planes: 14,
+  });
+}
+
 /** The number of scans `writeFlatJpeg` writes for these options. */
 export function flatJpegScans(o: FlatJpegOptions): number {
   if (o.layout === 'interleaved') return 1;
