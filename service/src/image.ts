@@ -66,7 +66,8 @@ export function looksLikeJpeg(body: Uint8Array): boolean {
  * too large, too many scans, too many components.
  */
 export async function inspectJpeg(body: Uint8Array, limits: ImageLimits): Promise<InspectedJpeg> {
-  const header = readJpegHeader(body) ?? (await decoderHeader(body));
+  const maxScans = limits.maxScans ?? DEFAULT_MAX_SCANS;
+  const header = readJpegHeader(body, maxScans) ?? (await decoderHeader(body));
   // Orientations 5 to 8 turn the image by a quarter: the detector gets it the other way round.
   const turned = header.orientation >= 5;
   const width = turned ? header.height : header.width;
@@ -78,11 +79,10 @@ export async function inspectJpeg(body: Uint8Array, limits: ImageLimits): Promis
         `${limits.maxWidth}x${limits.maxHeight} and ${limits.maxPixels} pixels in all`,
     );
   }
-  const maxScans = limits.maxScans ?? DEFAULT_MAX_SCANS;
   if (header.scans > maxScans) {
     throw new HttpError(
       422,
-      `the JPEG image has ${header.scans} scans; the most accepted is ${maxScans}`,
+      `the JPEG image has over ${maxScans} scans; the most accepted is ${maxScans}`,
     );
   }
   if (header.sampling.length > MAX_COMPONENTS) {

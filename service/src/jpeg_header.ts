@@ -45,9 +45,10 @@ function standsAlone(marker: number): boolean {
  * Reads the markers to the end of the image: the frame and orientation before the first scan,
  * then the scans, skipping their coded data. Null where the file is not what this reader follows.
  * A file that ends before its end-of-image marker gives what was read up to there (the decoder
- * then refuses it as truncated).
+ * then refuses it as truncated). With `stopAfterScans`, the walk ends once it has counted one scan
+ * more than that: `scans` is then that count, and the file is refused anyway.
  */
-export function readJpegHeader(body: Uint8Array): JpegHeader | null {
+export function readJpegHeader(body: Uint8Array, stopAfterScans = Infinity): JpegHeader | null {
   if (body.length < 4 || body[0] !== 0xff || body[1] !== SOI) return null;
   const u16 = (at: number) => (body[at]! << 8) | body[at + 1]!;
   let frame: Omit<JpegHeader, 'orientation' | 'scans'> | null = null;
@@ -74,7 +75,7 @@ export function readJpegHeader(body: Uint8Array): JpegHeader | null {
     if (length < 2 || pos + length > body.length) return scans > 0 ? finish() : null;
     if (marker === SOS) {
       if (frame === null) return null;
-      scans++;
+      if (++scans > stopAfterScans) break;
       pos = afterCodedData(body, pos + length);
       continue;
     }

@@ -176,6 +176,13 @@ describe('the JPEG header read from its markers', () => {
     expect(readJpegHeader(edited)?.scans).toBe(10);
   });
 
+  it('stops counting one scan past a limit', () => {
+    const bomb = scanBomb(64);
+    expect(readJpegHeader(bomb)?.scans).toBe(2647);
+    expect(readJpegHeader(bomb, 32)).toMatchObject({ width: 64, height: 64, scans: 33 });
+    expect(readJpegHeader(bomb, 5000)?.scans).toBe(2647);
+  });
+
   it('counts the scans read before a file was cut short, for the decoder to refuse it', async () => {
     const body = writeFlatJpeg({
       width: 64,
@@ -251,13 +258,13 @@ describe('the checks on the scans and components of a file', () => {
       name: 'one scan more',
       body: () => grey(DEFAULT_MAX_SCANS),
       limit: undefined,
-      error: `the JPEG image has ${DEFAULT_MAX_SCANS + 1} scans; the most accepted is ${DEFAULT_MAX_SCANS}`,
+      error: `the JPEG image has over ${DEFAULT_MAX_SCANS} scans; the most accepted is ${DEFAULT_MAX_SCANS}`,
     },
     {
       name: 'a file of a scan per band and bit plane',
       body: () => scanBomb(64),
       limit: undefined,
-      error: 'the JPEG image has 2647 scans; the most accepted is 32',
+      error: 'the JPEG image has over 32 scans; the most accepted is 32',
     },
     {
       name: 'a camera-like file under a limit of 10',
@@ -269,7 +276,7 @@ describe('the checks on the scans and components of a file', () => {
       name: 'the same under a limit of 9',
       body: () => gradient(64, 48).jpeg({ progressive: true }).toBuffer(),
       limit: 9,
-      error: 'the JPEG image has 10 scans; the most accepted is 9',
+      error: 'the JPEG image has over 9 scans; the most accepted is 9',
     },
     {
       name: 'four components',
@@ -326,7 +333,7 @@ describe('the checks on the scans and components of a file', () => {
     expect(readJpegHeader(body)).toBeNull();
     await expect(inspectJpeg(body, limits)).rejects.toMatchObject({
       statusCode: 422,
-      message: 'the JPEG image has 41 scans; the most accepted is 32',
+      message: 'the JPEG image has over 32 scans; the most accepted is 32',
     });
   });
 });

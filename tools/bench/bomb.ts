@@ -11,8 +11,10 @@
  *   - the bomb with the shipped limit at 10 requests/s per client, about the pace those clients
  *     had while the service decoded it (over a second each)
  *
- * and prints normal frames/s, p95 and their status counts, and the ratio against normal frames
- * alone. Configurations: the Kubernetes settings (deploy/k8s) and the service's defaults.
+ * in alternating turns on one pod per scan limit (BENCH_ROUNDS turns of BENCH_SECONDS each), and
+ * prints the median normal frames/s, p97.5, failures, and the median and range of the ratio
+ * against normal frames alone in the same turn. Configurations: the Kubernetes settings
+ * (deploy/k8s) and the service's defaults.
  */
 import autocannon from 'autocannon';
 import { scanBomb } from '../../service/test/support/jpeg_writer.ts';
@@ -24,9 +26,10 @@ const envInt = (name: string, fallback: number) => {
   if (!Number.isInteger(v) || v < 1) throw new Error(`${name} must be a positive integer`);
   return v;
 };
-const SECONDS = envInt('BENCH_SECONDS', 10);
+const SECONDS = envInt('BENCH_SECONDS', 6);
 const CONNECTIONS = envInt('BENCH_CONNECTIONS', 8);
 const BOMBERS = envInt('BENCH_BOMBERS', 4);
+const ROUNDS = envInt('BENCH_ROUNDS', 3);
 
 const bomb = scanBomb(2048);
 
@@ -74,52 +77,82 @@ async function normalFrames(
   };
 }
 
+type Row = readonly [name: string, bombers: number, body: Buffer, pauseMs: number];
+
+/**
+ * Rows measured on one pod in alternating turns (`ROUNDS` of each, in order), so that the
+ * shared host's drift falls on all of them alike: per row the median rate, and the range of its
+ * ratio to "alone" in the same turn.
+ */
+async function turns(env: Record<string, string>, jpeg: Buffer, rows: readonly Row[]) {
+  const pod = await startPod(env);
+  try {
+    // Warm-up: the sessions' first frames.
+    await autocannon({
+      url: `${pod.url}/api/detect`,
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: jpeg,
+      connections: 4,
+      amount: 40,
+    });
+    const runs = rows.map(() => [] as Awaited<ReturnType<typeof normalFrames>>[]);
+    for (let t = 0; t < ROUNDS; t++) {
+      for (const [k, [, bombers, body, pauseMs]] of rows.entries()) {
+        runs[k]!.push(await normalFrames(pod.url, jpeg, bombers, body, pauseMs));
+      }
+    }
+    return runs;
+  } finally {
+    await pod.stop();
+  }
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+
 async function main() {
   ensureBuilt();
   const jpeg = await benchJpeg();
   console.log(
-    `Normal 480x320 frames (${CONNECTIONS} connections, ${SECONDS} s) beside ${BOMBERS} clients ` +
-      `sending a progressive 2048x2048 JPEG of 2647 scans (${bomb.length} bytes) in a loop; ` +
-      `the compiled service, plain node, 127.0.0.1, on CPUs ${POD_CPUS ?? 'all (no taskset)'}\n`,
+    `Normal 480x320 frames (${CONNECTIONS} connections, ${SECONDS} s a turn, ${ROUNDS} turns) ` +
+      `beside ${BOMBERS} clients sending a progressive 2048x2048 JPEG of 2647 scans ` +
+      `(${bomb.length} bytes) in a loop; the compiled service, plain node, 127.0.0.1, on CPUs ` +
+      `${POD_CPUS ?? 'all (no taskset)'}\n`,
   );
   const configs = [
     { name: 'Kubernetes settings', env: podSettings() },
     { name: 'defaults', env: {} as Record<string, string> },
   ];
+  const shipped: Row[] = [
+    ['alone', 0, bomb, 0],
+    ['bomb, shipped limit', BOMBERS, bomb, 0],
+    ['same-size non-JPEG', BOMBERS, notJpeg, 0],
+    // At the pace the bomb clients had before (each waited over a second for its 200).
+    ['bomb, limit, 10/s each', BOMBERS, bomb, 100],
+  ];
+  const unlimited: Row[] = [
+    ['alone, no scan limit', 0, bomb, 0],
+    ['bomb, no scan limit', BOMBERS, bomb, 0],
+  ];
   for (const config of configs) {
-    const rows: { name: string; r: Awaited<ReturnType<typeof normalFrames>> }[] = [];
-    for (const [name, maxScans, bombers, body, pauseMs] of [
-      ['alone', undefined, 0, bomb, 0],
-      ['bomb, no scan limit', '65535', BOMBERS, bomb, 0],
-      ['bomb, shipped limit', undefined, BOMBERS, bomb, 0],
-      ['same-size non-JPEG', undefined, BOMBERS, notJpeg, 0],
-      // At the pace the bomb clients had before (each waited over a second for its 200).
-      ['bomb, limit, 10/s each', undefined, BOMBERS, bomb, 100],
-    ] as const) {
-      const env = { ...config.env, ...(maxScans ? { ZESTORA_MAX_SCANS: maxScans } : {}) };
-      const pod = await startPod(env);
-      try {
-        // Warm-up: the sessions' first frames.
-        await autocannon({
-          url: `${pod.url}/api/detect`,
-          method: 'POST',
-          headers: { 'content-type': 'image/jpeg' },
-          body: jpeg,
-          connections: 4,
-          amount: 40,
-        });
-        rows.push({ name, r: await normalFrames(pod.url, jpeg, bombers, body, pauseMs) });
-      } finally {
-        await pod.stop();
-      }
-    }
-    const alone = rows[0]!.r.perSecond;
     console.log(`${config.name}:`);
-    for (const { name, r } of rows) {
-      console.log(
-        `  ${name.padEnd(22)} ${r.perSecond.toFixed(1).padStart(6)} normal/s  p97.5 ${String(r.p95).padStart(5)} ms  ` +
-          `normal not 2xx ${String(r.non2xx).padStart(4)}  ${(r.perSecond / alone).toFixed(2)}x alone  bombs: ${r.bombs}`,
-      );
+    for (const [rows, env] of [
+      [unlimited, { ...config.env, ZESTORA_MAX_SCANS: '65535' }],
+      [shipped, config.env],
+    ] as const) {
+      const runs = await turns(env, jpeg, rows);
+      for (const [k, [name]] of rows.entries()) {
+        const rates = runs[k]!.map((r) => r.perSecond);
+        const ratios = runs[k]!.map((r, t) => r.perSecond / runs[0]![t]!.perSecond);
+        const last = runs[k]!.at(-1)!;
+        console.log(
+          `  ${name.padEnd(22)} ${median(rates).toFixed(1).padStart(6)} normal/s  ` +
+            `p97.5 ${String(last.p95).padStart(5)} ms  normal not 2xx ` +
+            `${String(runs[k]!.reduce((n, r) => n + r.non2xx, 0)).padStart(4)}  ` +
+            `${median(ratios).toFixed(2)}x alone (turns ${Math.min(...ratios).toFixed(2)}-` +
+            `${Math.max(...ratios).toFixed(2)})  bombs (last turn): ${last.bombs}`,
+        );
+      }
     }
   }
 }

@@ -275,7 +275,7 @@ describe('POST /api/detect', () => {
     const bomb = scanBomb(2048);
     const res = await post(app, bomb);
     expect(res.statusCode).toBe(422);
-    expect(errorOf(res)).toBe('the JPEG image has 2647 scans; the most accepted is 20');
+    expect(errorOf(res)).toBe('the JPEG image has over 20 scans; the most accepted is 20');
     expect(detector.calls).toHaveLength(0);
     const camera = await sharp(scene).jpeg({ progressive: true }).toBuffer();
     expect((await post(app, camera)).statusCode).toBe(200);
