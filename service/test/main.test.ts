@@ -1,5 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,6 +175,33 @@ describe('service process', () => {
     expect(proc.out.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
     expect(proc.out).toContainEqual({ text: 'fake: closed' });
   });
+});
+
+describe('the compiled service (what the container runs)', () => {
+  it(
+    'builds, starts with plain node, and runs no child process once ready',
+    { timeout: 120_000 },
+    async () => {
+      const build = spawnSync('npm', ['run', 'build', '-w', 'service'], {
+        cwd: path.dirname(serviceDir),
+        encoding: 'utf8',
+      });
+      expect(build.status, build.stderr).toBe(0);
+      // No loader (plain node cannot read TypeScript).
+      const env = { ZESTORA_SESSIONS: '1', NODE_OPTIONS: '' };
+      const proc = startCommand([process.execPath, 'dist/service/src/main.js'], serviceDir, env);
+      const [, url] = await proc.waitFor(/^listening on (\S+)/);
+      await proc.waitFor(/^lemon detector ready/);
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      const pid = proc.child.pid!;
+      const children = readdirSync(`/proc/${pid}/task`).flatMap((t) =>
+        readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
+      );
+      expect(children).toEqual([]);
+      proc.child.kill('SIGTERM');
+      expect(await proc.exit).toBe(0);
+    },
+  );
 });
 
 describe('npm start -w service', () => {
