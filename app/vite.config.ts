@@ -101,6 +101,12 @@ function arSceneWorker(): Plugin {
 const DEVICE_MODEL_MODULE = 'virtual:zestora-device-model';
 const DEVICE_MODEL_FILE = 'centernet.fp16.onnx';
 const DEVICE_CROP_MODEL_FILE = 'crop_classifier.u8.onnx';
+const SERVICE_MODELS = fileURLToPath(new URL('../service/models/', import.meta.url));
+/** Where the models' provenance and licence texts land in a build that carries the models. */
+const MODEL_NOTICES: ReadonlyArray<readonly [string, string]> = [
+  ['licenses/models.md', `${SERVICE_MODELS}PROVENANCE.md`],
+  ['licenses/mobilenet_v2.LICENSE.txt', `${SERVICE_MODELS}mobilenet_v2.LICENSE.txt`],
+];
 
 /**
  * The on-device detector's models (service/models/centernet.fp16.onnx and the crop classifier
@@ -153,6 +159,11 @@ function deviceModel(): Plugin {
       if (config.command === 'serve') {
         const at = (file: string) => JSON.stringify(`${config.base}@zestora/${file}`);
         return moduleCode(at(DEVICE_MODEL_FILE), check, at(DEVICE_CROP_MODEL_FILE), crop);
+      }
+      // The models' licences travel with them (MIT for the detector, Apache 2.0 for the crop
+      // classifier), under fixed names beside the assets.
+      for (const [fileName, path] of MODEL_NOTICES) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(path) });
       }
       const ref = this.emitFile({ type: 'asset', name: DEVICE_MODEL_FILE, source: bytes });
       const cropRef = this.emitFile({

@@ -10,8 +10,18 @@ import { AppException, textForm } from './app_exception.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.ts';
 import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
-import { RemoteLemonDetector, type RemoteLemonDetectorOptions } from './remote_lemon_detector.ts';
-import { detectorInfo, type DetectorInfo } from './ar/diagnostics.ts';
+import {
+  _loggedReply,
+  RemoteLemonDetector,
+  type RemoteLemonDetectorOptions,
+} from './remote_lemon_detector.ts';
+import { detectorInfo, RoundTripWindow, type DetectorInfo } from './ar/diagnostics.ts';
+import {
+  decodeBody,
+  httpRequest,
+  type HttpReply,
+  type HttpRequest,
+} from './platform/http_client.ts';
 import type { HandedFrame } from './ar/frame_planes.ts';
 import { copyAndClose } from './platform/frame_copy.ts';
 import type { CameraImage } from './platform/services.ts';
@@ -90,21 +100,92 @@ async function detectInFrame(
 /** What a phone detector that takes no JPEG files answers for one. */
 const NO_JPEG = 'El detector del dispositivo no toma archivos JPEG';
 
-/** How often, while the phone detects, the service's health is asked again (milliseconds). */
+/** How often, while the phone detects, the service is asked again (milliseconds). */
 export const DEFAULT_RECHECK_MS = 5000;
 
 /**
- * The service while its health check answers, the phone otherwise. Both are loaded at start-up
- * (so that a switch costs no wait); a failed detection on the service moves to the phone, which
- * answers that same frame, and from then on the service's health is asked every `recheckMs`
- * until it answers, which moves detection back.
+ * Detection moves to the phone once the service's round trips (p50, as the diagnostics view
+ * counts them) take this many times the phone's, and comes back once they take no more than the
+ * phone's: the gap between the two keeps it from going back and forth.
+ */
+export const SLOWER_BY = 2;
+/** Round trips of each that a comparison needs: to leave the service, and to return to it. */
+const LEAVE_SAMPLES = 2;
+const RETURN_SAMPLES = 3;
+/** The latest round trips compared. */
+const SPEED_WINDOW = 5;
+/**
+ * A service that answers within this (milliseconds) is never judged slow: it keeps up with the
+ * frames the screen samples (every 15th of a 30 fps camera, two a second).
+ */
+export const SLOW_FLOOR_MS = 500;
+
+/** A 200 reply that is not a detection reply (another service, a proxy's page, a changed API). */
+export class UselessReply extends AppException {}
+
+/** What the detection reply holds: a "detections" key whose value is a list. */
+const DETECTION_SHAPE = /"detections"\s*:\s*\[/;
+
+/**
+ * A transport for the service's detection requests that fails a 200 reply without the detection
+ * shape: for the service alone such a reply is an empty answer, for auto mode a service that
+ * cannot find anything.
+ */
+export function requiringDetections(
+  send: (url: string, request: HttpRequest) => Promise<HttpReply> = httpRequest,
+): (url: string, request: HttpRequest) => Promise<HttpReply> {
+  return async (url, request) => {
+    const reply = await send(url, request);
+    if (reply.status !== 200) return reply;
+    const text = decodeBody(reply.body, reply.contentType);
+    if (!DETECTION_SHAPE.test(text)) {
+      throw new UselessReply(
+        `El servicio de detección respondió sin detecciones: ${_loggedReply(text, reply.body.length)}`,
+      );
+    }
+    return reply;
+  };
+}
+
+/** Why detection left the service. */
+type Away = 'lost' | 'slow' | 'useless';
+
+type Outcome = { ok: true; detections: Detection[]; ms: number } | { ok: false; error: unknown };
+
+const settle = (pending: Promise<Detection[]>, started: number): Promise<Outcome> =>
+  pending.then(
+    (detections) => ({ ok: true, detections, ms: performance.now() - started }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+
+const after = (ms: number) =>
+  new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), Math.max(0, ms)));
+
+/**
+ * The service while it answers with detections and is not much slower than the phone, the phone
+ * otherwise. Both are loaded at start-up (so that a switch costs no wait).
+ *
+ * - A failed detection on the service (no reply, an error status, or a reply without the
+ *   detection shape) moves to the phone, which answers that same frame.
+ * - When the service is late on a frame (past `SLOWER_BY` times the phone's p50, and at least
+ *   `SLOW_FLOOR_MS`), the phone works on that frame too and the first answer is the frame's; once
+ *   the service's p50 is that slow, detection moves to the phone.
+ * - From the phone, every `recheckMs`: a service that did not answer is asked for its health; one
+ *   that was slow or answered without detections gets that moment's frame (in the background) and
+ *   takes detection back once it answers it with detections and, if it was slow, its p50 is no
+ *   more than the phone's.
  */
 export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetector {
   private _active: DetectorPlace = 'remote';
+  private away: Away | null = null;
   private recheck: ReturnType<typeof setInterval> | null = null;
   private checking = false;
   private disposed = false;
   private readonly buffer: { rgb: Uint8Array | null } = { rgb: null };
+  private serviceTimes = new RoundTripWindow(SPEED_WINDOW);
+  private readonly phoneTimes = new RoundTripWindow(SPEED_WINDOW);
+  private lastAsked = 0;
+  private asking = false;
 
   constructor(
     readonly remote: LemonDetectorBase,
@@ -143,19 +224,21 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     } catch (remoteError) {
       console.log(`[AR] Servicio de detección no disponible: ${textForm(remoteError)}`);
       await device;
-      this.switchTo('device');
+      this.switchTo('device', 'lost');
     }
   }
 
   async detect(...frame: DetectArgs): Promise<Detection[]> {
     if (this._active === 'remote') {
-      try {
-        return await this.remote.detect(...frame);
-      } catch (error) {
-        this.serviceLost(error);
-      }
+      // The service encodes the frame before its first wait; the phone gets its own copy.
+      const [rgb, ...rest] = frame;
+      return this.onService(
+        () => this.remote.detect(...frame),
+        () => this.device.detect(rgb.slice(), ...rest),
+      );
     }
-    return this.device.detect(...frame);
+    if (this.askingDue()) this.askService(() => this.remote.detect(...frame));
+    return this.onPhone(() => this.device.detect(...frame));
   }
 
   /**
@@ -168,22 +251,32 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
-    let lost: unknown = null;
+    const device = this.device;
+    // The phone's own copy, made before the service's request may take the file's buffer.
+    const copy = device.detectJpeg && this._active === 'remote' ? jpeg.slice() : jpeg;
+    const onPhone = device.detectJpeg
+      ? () => device.detectJpeg!(copy, maxDetections, confThreshold)
+      : null;
     if (this._active === 'remote' && this.remote.detectJpeg) {
-      try {
-        return await this.remote.detectJpeg(jpeg, maxDetections, confThreshold);
-      } catch (error) {
-        this.serviceLost(error);
-        lost = error;
-      }
+      return this.onService(
+        () => this.remote.detectJpeg!(jpeg, maxDetections, confThreshold),
+        onPhone ?? (() => Promise.reject(new AppException(NO_JPEG))),
+        onPhone !== null,
+      );
     }
-    if (this.device.detectJpeg) return this.device.detectJpeg(jpeg, maxDetections, confThreshold);
-    throw lost ?? new AppException(NO_JPEG);
+    if (this.askingDue() && this.remote.detectJpeg) {
+      this.askService(() => this.remote.detectJpeg!(jpeg.slice(), maxDetections, confThreshold));
+    }
+    if (onPhone) return this.onPhone(onPhone);
+    throw new AppException(NO_JPEG);
   }
 
-  /** Whole camera frames while the phone detects; JPEG files from the frame worker otherwise. */
+  /**
+   * Whole camera frames while the phone detects; JPEG files from the frame worker otherwise, and
+   * for the frame on which a slow or useless service is asked again.
+   */
   override takesFrames(): boolean {
-    return this._active === 'device';
+    return this._active === 'device' && !this.askingDue();
   }
 
   /** The camera's frame, for the phone: handed on whole, or copied here for one without frames. */
@@ -193,17 +286,148 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     confThreshold: number,
   ): Promise<Detection[]> {
     if (this._active === 'device') {
-      return detectInFrame(this.device, handed, maxDetections, confThreshold, this.buffer);
+      return this.onPhone(() =>
+        detectInFrame(this.device, handed, maxDetections, confThreshold, this.buffer),
+      );
     }
     const image = await copyAndClose(handed.frame);
     return this.detectImage(image, maxDetections, confThreshold);
   }
 
+  /**
+   * One frame while the service detects: its answer, unless it fails (the phone answers then) or
+   * it is late, past `SLOWER_BY` times the phone's p50 and at least `SLOW_FLOOR_MS`: the phone
+   * then works on the same frame too, and whichever answers first is the frame's answer.
+   */
+  private async onService(
+    service: () => Promise<Detection[]>,
+    phone: () => Promise<Detection[]>,
+    phoneCanRace = true,
+  ): Promise<Detection[]> {
+    const started = performance.now();
+    const fromService = settle(service(), started);
+    const racing = phoneCanRace && this.device.isLoaded && !this.disposed;
+    const phoneP50 = this.phoneTimes.stats().p50;
+    const deadline = Math.max(SLOW_FLOOR_MS, SLOWER_BY * (phoneP50 ?? 0));
+    const first = racing ? await Promise.race([fromService, after(deadline)]) : await fromService;
+    if (first !== 'late') {
+      if (first.ok) return this.serviceAnswered(first);
+      this.serviceLost(first.error);
+      return this.onPhone(phone);
+    }
+    const fromPhone = this.timedPhone(phone);
+    const next = await Promise.race([fromService, fromPhone.then((p) => ({ phone: p }))]);
+    if (!('phone' in next)) {
+      if (next.ok) return this.serviceAnswered(next);
+      this.serviceLost(next.error);
+      return this.answerOf(await fromPhone);
+    }
+    if (!next.phone.ok) {
+      // The phone failed this frame: the service's answer is the one.
+      const r = await fromService;
+      if (r.ok) return this.serviceAnswered(r);
+      this.serviceLost(r.error);
+      throw r.error;
+    }
+    // Late on this frame: counted at what it has taken so far, its late answer ignored (a late
+    // failure still counts as one).
+    this.serviceTimes.add(performance.now() - started);
+    void fromService.then((late) => {
+      if (!late.ok && this._active === 'remote' && this.device.isLoaded && !this.disposed) {
+        this.serviceLostQuietly(late.error);
+      }
+    });
+    this.judgeSpeed();
+    return next.phone.detections;
+  }
+
+  private serviceAnswered(r: Extract<Outcome, { ok: true }>): Detection[] {
+    this.serviceTimes.add(r.ms);
+    this.judgeSpeed();
+    return r.detections;
+  }
+
+  private answerOf(outcome: Outcome): Detection[] {
+    if (outcome.ok) return outcome.detections;
+    throw outcome.error;
+  }
+
+  /** A phone detection, timed for the comparison. */
+  private async timedPhone(phone: () => Promise<Detection[]>): Promise<Outcome> {
+    const outcome = await settle(phone(), performance.now());
+    if (outcome.ok) this.phoneTimes.add(outcome.ms);
+    return outcome;
+  }
+
+  private async onPhone(phone: () => Promise<Detection[]>): Promise<Detection[]> {
+    return this.answerOf(await this.timedPhone(phone));
+  }
+
+  /** Moves to the phone once the service's p50 is `SLOWER_BY` times the phone's. */
+  private judgeSpeed(): void {
+    const service = this.serviceTimes.stats();
+    const phone = this.phoneTimes.stats();
+    if (this._active !== 'remote' || service.count < LEAVE_SAMPLES || phone.p50 === null) return;
+    if (service.p50! <= Math.max(SLOW_FLOOR_MS, SLOWER_BY * phone.p50)) return;
+    console.log(
+      `[AR] Servicio de detección más lento que el dispositivo ` +
+        `(p50 ${Math.round(service.p50!)} ms frente a ${Math.round(phone.p50)} ms).`,
+    );
+    this.switchTo('device', 'slow');
+  }
+
+  /** Whether this frame should also go to a service that was slow or useless. */
+  private askingDue(): boolean {
+    return (
+      this._active === 'device' &&
+      (this.away === 'slow' || this.away === 'useless') &&
+      !this.asking &&
+      !this.disposed &&
+      performance.now() - this.lastAsked >= this.recheckMs
+    );
+  }
+
+  /** The service, asked in the background on a frame the phone answers. */
+  private askService(service: () => Promise<Detection[]>): void {
+    this.asking = true;
+    this.lastAsked = performance.now();
+    const started = performance.now();
+    void settle(service(), started).then((r) => {
+      this.asking = false;
+      if (this.disposed || this._active !== 'device') return;
+      if (!r.ok) {
+        if (!(r.error instanceof UselessReply)) this.switchTo('device', 'lost');
+        return;
+      }
+      if (this.away === 'useless') {
+        this.serviceTimes.add(r.ms);
+        this.switchTo('remote');
+        return;
+      }
+      this.serviceTimes.add(r.ms);
+      const service = this.serviceTimes.stats();
+      const phone = this.phoneTimes.stats();
+      const fastEnough = service.p50! <= Math.max(SLOW_FLOOR_MS, phone.p50 ?? 0);
+      if (service.count >= RETURN_SAMPLES && fastEnough) {
+        this.switchTo('remote');
+      }
+    });
+  }
+
   /** A failed request to the service moves detection to the phone, or fails as the service did. */
   private serviceLost(error: unknown): void {
     if (!this.device.isLoaded || this.disposed) throw error;
-    console.log(`[AR] Servicio de detección perdido (${textForm(error)}).`);
-    this.switchTo('device');
+    this.serviceLostQuietly(error);
+  }
+
+  private serviceLostQuietly(error: unknown): void {
+    const useless = error instanceof UselessReply;
+    console.log(
+      useless
+        ? `[AR] Servicio de detección inútil (${textForm(error)}).`
+        : `[AR] Servicio de detección perdido (${textForm(error)}).`,
+    );
+    this.switchTo('device', useless ? 'useless' : 'lost');
   }
 
   /**
@@ -212,7 +436,9 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
    * service fails it.
    */
   override detectImage(...frame: ImageArgs): Promise<Detection[]> {
-    if (this._active === 'device') return detectInImage(this.device, frame, this.buffer);
+    if (this._active === 'device') {
+      return this.onPhone(() => detectInImage(this.device, frame, this.buffer));
+    }
     return convertAndDetect(this, frame, this.buffer);
   }
 
@@ -223,12 +449,17 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     this.device.dispose();
   }
 
-  private switchTo(place: DetectorPlace): void {
+  private switchTo(place: DetectorPlace, away: Away | null = null): void {
     if (this.disposed) return;
     if (place !== this._active) console.log(`[AR] ${PLACE_TEXT[place]}.`);
     this._active = place;
-    if (place === 'remote') this.stopRecheck();
-    else this.recheck ??= setInterval(() => void this.checkService(), this.recheckMs);
+    this.away = place === 'remote' ? null : away;
+    // Each stay on a place is judged on the service's round trips made during it.
+    this.serviceTimes = new RoundTripWindow(SPEED_WINDOW);
+    this.lastAsked = performance.now();
+    if (this.away === 'lost')
+      this.recheck ??= setInterval(() => void this.checkService(), this.recheckMs);
+    else this.stopRecheck();
   }
 
   private async checkService(): Promise<void> {
@@ -322,7 +553,7 @@ export function createLemonDetector(
   kind: DetectorKind = detectorKind,
   remoteOptions: RemoteLemonDetectorOptions = {},
 ): LemonDetectorBase {
-  const remote = new RemoteLemonDetector(detectionServiceUrl.trim(), remoteOptions);
+  const url = detectionServiceUrl.trim();
   // The build replaces the setting with its value, so in a remote build the branch and the
   // import inside it are dropped.
   if (import.meta.env.VITE_DETECTOR === 'device' || import.meta.env.VITE_DETECTOR === 'auto') {
@@ -331,7 +562,13 @@ export function createLemonDetector(
       return new OnDeviceLemonDetector();
     });
     if (kind === 'device') return device;
-    if (kind === 'auto') return new AutoLemonDetector(remote, device);
+    if (kind === 'auto') {
+      const remote = new RemoteLemonDetector(url, {
+        ...remoteOptions,
+        send: requiringDetections(remoteOptions.send),
+      });
+      return new AutoLemonDetector(remote, device);
+    }
   }
-  return remote;
+  return new RemoteLemonDetector(url, remoteOptions);
 }

@@ -164,7 +164,8 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     const text = decodeBody(reply.body, reply.contentType);
     console.log(`[AR] Proxy Response (${reply.status}): ${_loggedReply(text, reply.body.length)}`);
     if (reply.status === 200) return _parseDetections(text);
-    throw new AppException(_tryParseError(text) ?? `Backend: ${reply.status}`);
+    const error = _tryParseError(text);
+    throw new AppException(error !== null ? _loggedError(error) : `Backend: ${reply.status}`);
   }
 
   /** Clears the loaded flag. A detection already waiting for its reply goes on. */
@@ -181,6 +182,17 @@ export class RemoteLemonDetector extends LemonDetectorBase {
 export function _loggedReply(text: string, bytes: number): string {
   if (text.length <= LOGGED_REPLY_CHARS) return text;
   return `${text.slice(0, LOGGED_REPLY_CHARS)}… (${bytes} bytes)`;
+}
+
+/**
+ * A service's error text as a failure's message: whole up to `LOGGED_REPLY_CHARS` characters,
+ * otherwise that many followed by an ellipsis and its length. Every line that logs the failure
+ * (the screen's, auto mode's) then stays that short, however long the service's text was.
+ * @internal
+ */
+export function _loggedError(text: string): string {
+  if (text.length <= LOGGED_REPLY_CHARS) return text;
+  return `${text.slice(0, LOGGED_REPLY_CHARS)}… (${text.length} caracteres)`;
 }
 
 // ---------------------------------------------------------------------------------------------

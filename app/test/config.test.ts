@@ -231,7 +231,14 @@ describe('builds', () => {
       const model = assets.find((f) => f.endsWith('.onnx'));
       const runtime = assets.find((f) => f.endsWith('.wasm'));
       expect([model !== undefined, runtime !== undefined]).toEqual([carried, carried]);
+      // The models' licence texts come with them.
+      const notices = ['licenses/models.md', 'licenses/mobilenet_v2.LICENSE.txt'];
+      expect(notices.map((f) => existsSync(join(r.outDir, f)))).toEqual(notices.map(() => carried));
       if (model === undefined) return;
+      expect(readFileSync(join(r.outDir, 'licenses/models.md'), 'utf8')).toContain('MIT License');
+      expect(readFileSync(join(r.outDir, 'licenses/mobilenet_v2.LICENSE.txt'), 'utf8')).toContain(
+        'Apache License',
+      );
       // The file the app serves is the one whose digest the app checks it against.
       const digest = createHash('sha256')
         .update(readFileSync(join(r.outDir, 'assets', model)))

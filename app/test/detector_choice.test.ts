@@ -13,6 +13,8 @@ import {
   createLemonDetector,
   detectorPlaceText,
   readyLogLine,
+  requiringDetections,
+  SLOW_FLOOR_MS,
 } from '../src/detector_choice.ts';
 import { Detection, LemonDetectorBase } from '../src/lemon_detector.ts';
 import { RemoteLemonDetector } from '../src/remote_lemon_detector.ts';
@@ -97,6 +99,11 @@ let baseUrl: string;
 let serviceUp = true;
 /** Health checks the service has been asked. */
 let healthChecks = 0;
+/** What a detection request gets, and after how long. */
+let detectBody = '';
+let detectDelayMs = 0;
+/** Detection requests the service has been sent. */
+let detectRequests = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -104,7 +111,9 @@ beforeAll(async () => {
     if (!serviceUp) return void req.socket.destroy();
     req.resume();
     res.setHeader('Content-Type', 'application/json');
-    res.end(req.url!.includes('/api/detect') ? SERVICE_LEMON : '{"status": "ok"}');
+    if (!req.url!.includes('/api/detect')) return void res.end('{"status": "ok"}');
+    detectRequests++;
+    setTimeout(() => res.end(detectBody), detectDelayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -114,6 +123,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(() => {
   serviceUp = true;
+  detectBody = SERVICE_LEMON;
+  detectDelayMs = 0;
+  detectRequests = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return () => vi.restoreAllMocks();
 });
@@ -135,7 +147,12 @@ const cameraImage = (): CameraImage => ({
 const detectImage = (d: LemonDetectorBase) => d.detectImage!(cameraImage(), 1, 0.45);
 
 function auto(device: StandInDevice = new StandInDevice()) {
-  const remote = new RemoteLemonDetector(baseUrl, { loadTimeoutMs: 2000, detectTimeoutMs: 2000 });
+  // As createLemonDetector makes it for auto mode.
+  const remote = new RemoteLemonDetector(baseUrl, {
+    loadTimeoutMs: 2000,
+    detectTimeoutMs: 5000,
+    send: requiringDetections(),
+  });
   const detector = new AutoLemonDetector(remote, device, 20);
   return { detector, device };
 }
@@ -173,6 +190,81 @@ describe('auto', () => {
     expect(detectorInfo(detector)).toEqual({ kind: 'automático: remoto', serviceUrl: baseUrl });
     expect((await detect(detector))[0]!.score).toBe(0.9);
     expect(device.frames).toBe(1);
+    detector.dispose();
+  });
+
+  it.each([
+    ['another JSON shape', '{"status": "ok", "objects": []}'],
+    ['an empty body', ''],
+    ['an HTML page', '<html><body>detections</body></html>'],
+  ])(
+    'takes a 200 with %s for a useless service: the phone answers, the service gets a frame now and then',
+    async (_name, body) => {
+      const { detector, device } = auto();
+      await detector.load();
+      detectBody = body;
+      expect((await detect(detector))[0]!.score).toBe(0.8);
+      expect(detector.active).toBe('device');
+      // Its health is fine, so only a detection tells: it is sent a frame every recheck, and
+      // stays away while it answers without detections.
+      const before = detectRequests;
+      const healthBefore = healthChecks;
+      for (let k = 0; k < 10; k++) {
+        expect((await detect(detector))[0]!.score).toBe(0.8);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(detectRequests - before).toBeGreaterThan(0);
+      expect(detectRequests - before).toBeLessThan(10);
+      expect(healthChecks).toBe(healthBefore);
+      expect(detector.active).toBe('device');
+      detectBody = SERVICE_LEMON;
+      await until(() => {
+        void detect(detector);
+        return detector.active === 'remote';
+      });
+      expect((await detect(detector))[0]!.score).toBe(0.9);
+      expect(device.frames).toBeGreaterThan(10);
+      detector.dispose();
+    },
+  );
+
+  it('moves to the phone from a service much slower than it, without waiting for the late answer, and comes back once it is fast', async () => {
+    const { detector, device } = auto();
+    await detector.load();
+    detectDelayMs = SLOW_FLOOR_MS + 400;
+    // Late: the phone answers the frame, before the service does.
+    const started = performance.now();
+    expect((await detect(detector))[0]!.score).toBe(0.8);
+    expect(performance.now() - started).toBeLessThan(SLOW_FLOOR_MS + 300);
+    expect(detector.active).toBe('remote'); // one late frame is not enough
+    expect((await detect(detector))[0]!.score).toBe(0.8);
+    expect(detector.active).toBe('device');
+    expect(device.frames).toBe(2);
+    // A service a little slower than the floor is not asked back while it is slow...
+    const phoneFrames = device.frames;
+    for (let k = 0; k < 6; k++) {
+      await detect(detector);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(detector.active).toBe('device');
+    // ...and is, after three quick answers to the frames it is sent in the background.
+    detectDelayMs = 0;
+    await until(() => {
+      void detect(detector);
+      return detector.active === 'remote';
+    });
+    expect(device.frames).toBeGreaterThan(phoneFrames);
+    expect((await detect(detector))[0]!.score).toBe(0.9);
+    detector.dispose();
+  });
+
+  it('keeps a service that answers within the floor, however quick the phone', async () => {
+    const { detector, device } = auto();
+    await detector.load();
+    detectDelayMs = SLOW_FLOOR_MS / 4;
+    for (let k = 0; k < 5; k++) expect((await detect(detector))[0]!.score).toBe(0.9);
+    expect(detector.active).toBe('remote');
+    expect(device.frames).toBe(0);
     detector.dispose();
   });
 

@@ -12,6 +12,7 @@ import {
   LOGGED_REPLY_CHARS,
   MAX_REPLY_BYTES,
   RemoteLemonDetector,
+  _loggedReply,
   _rgbToJpeg,
 } from '../src/remote_lemon_detector.ts';
 import { renderScene } from '../../tools/fixtures/sync_scene.ts';
@@ -298,6 +299,12 @@ describe('detect', () => {
     ['201 with detections', json(LEMON_BODY, 201), 'Backend: 201'],
     ['204', { status: 204 }, 'Backend: 204'],
     ['404 with an HTML page', { status: 404, body: '<h1>Not found</h1>' }, 'Backend: 404'],
+    [
+      // Under the reply limit, and far over what a log line takes.
+      '500 with an error text of 900 000 characters',
+      json(`{"error": "${'x'.repeat(900_000)}"}`, 500),
+      `${'x'.repeat(LOGGED_REPLY_CHARS)}… (900000 caracteres)`,
+    ],
   ])('a reply of %s', async (_name, reply, expected) => {
     const d = await loaded();
     const log = logSpy();
@@ -311,7 +318,9 @@ describe('detect', () => {
       expect((error as AppException).message).toBe(expected);
     }
     const body = typeof reply.body === 'string' ? reply.body : '';
-    expect(log).toHaveBeenLastCalledWith(`[AR] Proxy Response (${reply.status}): ${body}`);
+    expect(log).toHaveBeenLastCalledWith(
+      `[AR] Proxy Response (${reply.status}): ${_loggedReply(body, Buffer.byteLength(body))}`,
+    );
   });
 
   const LIMON_UTF8 = Buffer.from(

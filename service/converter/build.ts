@@ -7,14 +7,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CenterNet } from '../src/detector/centernet.ts';
 import {
   checkFilePath,
   fileDigest,
-  warmUpAnswer,
   writeModelCheck,
   type ModelCheck,
 } from '../src/detector/model_check.ts';
+import { MODEL_KINDS, type ModelKindName } from '../src/detector/models.ts';
 import {
   CROP_MODEL_PATH,
   CROP_SOURCE_PATH,
@@ -130,21 +129,19 @@ export function buildCropModel(options: { force?: boolean; device?: boolean } = 
  * Records what the service checks before it serves this model: the file's digest and its
  * answer on the warm-up image. Skipped when the recorded digest is the file's already.
  */
-export async function recordModelCheck(modelPath = MODEL_PATH): Promise<boolean> {
+export async function recordModelCheck(
+  modelPath = MODEL_PATH,
+  kind: ModelKindName = 'detector',
+): Promise<boolean> {
   const checkPath = checkFilePath(modelPath);
   if (existsSync(checkPath)) {
     try {
-      const recorded = JSON.parse(readFileSync(checkPath, 'utf8')) as ModelCheck;
+      const recorded = JSON.parse(readFileSync(checkPath, 'utf8')) as ModelCheck<unknown>;
       if (recorded.sha256 === fileDigest(readFileSync(modelPath))) return false;
     } catch {
       // unreadable: record it anew
     }
   }
-  const net = await CenterNet.load(modelPath, { sessions: 1, threads: 1 });
-  try {
-    writeModelCheck(modelPath, await warmUpAnswer(net));
-  } finally {
-    await net.close();
-  }
+  writeModelCheck(modelPath, await MODEL_KINDS[kind].answer(modelPath, true));
   return true;
 }

@@ -32,4 +32,8 @@ for (const weights of ['float32', 'float16'] as const) {
       ? `wrote ${cropRel} (${(crop.bytes / 1e6).toFixed(1)} MB)`
       : `${cropRel} is up to date`,
   );
+  // The service checks its crop classifier as it checks the detector; the app's 8-bit one is its own.
+  if (weights === 'float32' && (await recordModelCheck(crop.path, 'crop'))) {
+    console.log(`recorded the model's digest and warm-up answer beside ${cropRel}`);
+  }
 }

@@ -16,7 +16,15 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { LemonDetector } from './detector/types.ts';
-import { clientErrorHandler, frameworkErrorHandler } from './http/client_errors.ts';
+import type { Socket } from 'node:net';
+import {
+  clientErrorHandler,
+  closedByUs,
+  connectHandler,
+  frameworkErrorHandler,
+} from './http/client_errors.ts';
+import { ALLOWED_METHODS } from './http/error_handler.ts';
+import { pathOf } from './http/request_label.ts';
 import { connectionGuard } from './http/connection_guard.ts';
 import { errorHandler } from './http/error_handler.ts';
 import { metrics } from './http/metrics.ts';
@@ -62,9 +70,28 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
     // Requests that arrive while closing are refused by the shutdown plugin, in our format.
     return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
-    clientErrorHandler: clientErrorHandler(timeout, logger),
+    clientErrorHandler: clientErrorHandler(timeout, logger, (method, status) =>
+      app.metrics?.rawAnswer(method, status),
+    ),
     frameworkErrors: frameworkErrorHandler(config.allowedOrigins),
   });
+
+  // A connection on which nothing has moved for the connection time-out: its client neither
+  // sends nor reads (answers it has not read, thousands of them when it pipelines requests,
+  // wait in the kernel's buffers). It is reset, not closed: a close would leave those answers
+  // queued ahead of the close, for as long as the kernel keeps trying to deliver them.
+  app.server.on('timeout', (socket: Socket) => {
+    logger.warn(
+      `closing a connection on which nothing moved for ${timeout + 5_000} ms ` +
+        `(${socket.bytesWritten} bytes written to it)`,
+    );
+    closedByUs.add(socket);
+    socket.resetAndDestroy();
+  });
+  app.server.on(
+    'connect',
+    connectHandler(logger, (method, status) => app.metrics?.rawAnswer(method, status)),
+  );
 
   // The body is taken as bytes whatever its declared type; the route decides what it accepts.
   app.removeAllContentTypeParsers();
@@ -73,13 +100,26 @@ export function buildApp({ detector, config, logger }: AppOptions): FastifyInsta
   // First, so that even a reply given by a later onRequest hook (a CORS preflight, a refusal
   // while closing) carries the request's id.
   app.register(requestLog);
-  app.register(cors, {
+  const corsOptions = {
     origin: config.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type'],
     exposedHeaders: ['Retry-After', 'X-Request-Id'],
     maxAge: 600,
     strictPreflight: false,
+  };
+  // A preflight is answered only for an endpoint that takes OPTIONS; elsewhere it is the 404 or
+  // 405 that any other method gets.
+  const preflightHere = (url: string) =>
+    ALLOWED_METHODS[pathOf(url)]?.split(', ').includes('OPTIONS') === true;
+  app.register(cors, {
+    delegator: (request, callback) =>
+      callback(
+        null,
+        request.method === 'OPTIONS' && !preflightHere(request.url)
+          ? { origin: false }
+          : corsOptions,
+      ),
   });
   app.register(shutdown);
   app.register(connectionGuard);

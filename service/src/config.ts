@@ -5,7 +5,8 @@
 import { parseArgs } from 'node:util';
 import { APP_ORIGINS, DEFAULT_SERVICE_PORT } from '../../common/defaults.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
-import { imageWorkBytes } from './memory_budget.ts';
+import { DEFAULT_MAX_SCANS } from './image.ts';
+import { largestImageWorkBytes } from './memory_budget.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -19,12 +20,16 @@ export interface ServiceConfig {
   maxWidth: number;
   maxHeight: number;
   maxPixels: number;
+  /** Most scans an image file may hold (progressive files have several, baseline ones one). */
+  maxScans: number;
   /** Requests that may wait for a free session; more are refused with 503. */
   queueLimit: number;
   /** Longest time to receive a request and to answer it. */
   requestTimeoutMs: number;
   allowedOrigins: string[];
   modelPath?: string;
+  /** The crop classifier's ONNX file, when not the built one. */
+  cropModelPath?: string;
   /** How long a shutdown waits for requests in flight before cutting them off. */
   shutdownGraceMs: number;
   /** Memory that the images being decoded and detected may hold together. */
@@ -121,6 +126,13 @@ export const SETTINGS: readonly Setting[] = [
     read: parsePixels,
   },
   {
+    env: 'ZESTORA_MAX_SCANS',
+    flag: 'max-scans',
+    default: String(DEFAULT_MAX_SCANS),
+    description: 'most scans a JPEG file may hold (a camera writes 1 to about 10)',
+    read: integer('maxScans', 1, 65535),
+  },
+  {
     env: 'ZESTORA_QUEUE_LIMIT',
     flag: 'queue-limit',
     default: '32',
@@ -147,6 +159,13 @@ export const SETTINGS: readonly Setting[] = [
     default: { shown: '(built model)' },
     description: 'ONNX model file',
     read: (text) => ({ modelPath: text.trim() }),
+  },
+  {
+    env: 'ZESTORA_CROP_MODEL_PATH',
+    flag: 'crop-model-path',
+    default: { shown: '(built crop classifier)' },
+    description: 'ONNX file of the crop classifier that takes a second look at candidates',
+    read: (text) => ({ cropModelPath: text.trim() }),
   },
   {
     env: 'ZESTORA_MEMORY_BUDGET_MB',
@@ -281,8 +300,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   }
   const done = config as ServiceConfig;
   // The largest image accepted must fit the budget alone, or it would wait for ever.
-  const area = Math.min(done.maxPixels, done.maxWidth * done.maxHeight);
-  const largest = imageWorkBytes({ width: area, height: 1, progressive: true });
+  const largest = largestImageWorkBytes(done);
   if (largest > done.memoryBudgetBytes) {
     throw new ConfigError(
       `ZESTORA_MEMORY_BUDGET_MB (${done.memoryBudgetBytes / MIB}) is less than one image of ` +

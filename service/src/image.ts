@@ -6,7 +6,7 @@
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import type { RgbImage } from './detector/types.ts';
 import { HttpError, refusals } from './errors.ts';
-import { readJpegHeader, type JpegHeader } from './jpeg_header.ts';
+import { countScanMarkers, readJpegHeader, type JpegHeader } from './jpeg_header.ts';
 
 /**
  * For a serving process: no cache of decoded images between requests, and one decoder thread
@@ -29,6 +29,30 @@ export interface ImageLimits {
   maxWidth: number;
   maxHeight: number;
   maxPixels: number;
+  /** Most scans a file may hold; `DEFAULT_MAX_SCANS` when not given. */
+  maxScans?: number;
+}
+
+/**
+ * The decoder works through every scan over the whole image and cannot be stopped once started: a
+ * legal progressive file with a scan per coefficient and bit plane (thousands) takes a second or
+ * more at 2048x2048 where a camera's takes milliseconds. Cameras and encoders write one scan
+ * (baseline) or about ten (progressive, libjpeg's default script).
+ */
+export const DEFAULT_MAX_SCANS = 32;
+
+/** libjpeg itself reads files of up to ten components; cameras write one, three or four. */
+export const MAX_COMPONENTS = 4;
+
+/** What the checks find out about an upload, and what its memory is counted from. */
+export interface InspectedJpeg {
+  /** The size as the detector sees it, after EXIF orientation. */
+  width: number;
+  height: number;
+  progressive: boolean;
+  scans: number;
+  /** Each component's sampling factors; for a file only the decoder read, all at full size. */
+  sampling: Array<[number, number]>;
 }
 
 /** Every JPEG file starts with the SOI marker followed by the next marker's 0xFF. */
@@ -37,15 +61,13 @@ export function looksLikeJpeg(body: Uint8Array): boolean {
 }
 
 /**
- * Reads the image's size from its header (no pixels are decoded; the markers are read here, and
- * only a file they do not make plain goes to the decoder) and refuses images over the limits.
- * Returns the size as the detector will see it, after EXIF orientation.
+ * Reads the image's size and structure from its markers (no pixels are decoded; only a file the
+ * marker reader does not make plain goes to the decoder) and refuses images over the limits:
+ * too large, too many scans, too many components.
  */
-export async function inspectJpeg(
-  body: Uint8Array,
-  limits: ImageLimits,
-): Promise<{ width: number; height: number; progressive: boolean }> {
-  const header = readJpegHeader(body) ?? (await decoderHeader(body));
+export async function inspectJpeg(body: Uint8Array, limits: ImageLimits): Promise<InspectedJpeg> {
+  const maxScans = limits.maxScans ?? DEFAULT_MAX_SCANS;
+  const header = readJpegHeader(body, maxScans) ?? (await decoderHeader(body));
   // Orientations 5 to 8 turn the image by a quarter: the detector gets it the other way round.
   const turned = header.orientation >= 5;
   const width = turned ? header.height : header.width;
@@ -57,7 +79,26 @@ export async function inspectJpeg(
         `${limits.maxWidth}x${limits.maxHeight} and ${limits.maxPixels} pixels in all`,
     );
   }
-  return { width, height, progressive: header.progressive };
+  if (header.scans > maxScans) {
+    throw new HttpError(
+      422,
+      `the JPEG image has over ${maxScans} scans; the most accepted is ${maxScans}`,
+    );
+  }
+  if (header.sampling.length > MAX_COMPONENTS) {
+    throw new HttpError(
+      422,
+      `the JPEG image has ${header.sampling.length} colour components; ` +
+        `the most accepted is ${MAX_COMPONENTS}`,
+    );
+  }
+  return {
+    width,
+    height,
+    progressive: header.progressive,
+    scans: header.scans,
+    sampling: header.sampling,
+  };
 }
 
 /** The header as the decoder reads it, for the files that `readJpegHeader` does not follow. */
@@ -75,6 +116,9 @@ async function decoderHeader(body: Uint8Array): Promise<JpegHeader> {
     height: meta.height,
     progressive: meta.isProgressive === true,
     orientation: meta.orientation ?? 1,
+    // The decoder does not say how the components are sampled: count each at full size.
+    sampling: Array.from({ length: meta.channels ?? 4 }, () => [1, 1] as [number, number]),
+    scans: countScanMarkers(body),
   };
 }
 

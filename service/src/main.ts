@@ -27,6 +27,7 @@ limitDecoderMemory();
 try {
   const detector = createLemonDetector({
     modelPath: config.modelPath,
+    cropModelPath: config.cropModelPath,
     sessions: config.sessions,
     threads: config.threads,
   });

@@ -19,10 +19,12 @@ describe('loadConfig', () => {
       maxWidth: 4096,
       maxHeight: 4096,
       maxPixels: 4096 * 4096,
+      maxScans: 32,
       queueLimit: 32,
       requestTimeoutMs: 10_000,
       allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
       modelPath: undefined,
+      cropModelPath: undefined,
       shutdownGraceMs: 10_000,
       memoryBudgetBytes: 256 * 1024 * 1024,
       metrics: true,
@@ -68,6 +70,7 @@ describe('loadConfig', () => {
     [{ ZESTORA_MEMORY_BUDGET_MB: '512' }, [], { memoryBudgetBytes: 512 * 1024 * 1024 }],
     [{ ZESTORA_METRICS: 'OFF' }, [], { metrics: false }],
     [{ ZESTORA_LOG_LEVEL: ' Warn ' }, [], { logLevel: 'warn' }],
+    [{ ZESTORA_MAX_SCANS: '12' }, [], { maxScans: 12 }],
     // A small budget is fine when the largest image fits it.
     [
       { ZESTORA_MEMORY_BUDGET_MB: '40', ZESTORA_MAX_PIXELS: '1024x1024' },
@@ -101,6 +104,7 @@ describe('loadConfig', () => {
       /ZESTORA_MAX_PIXELS height must be between 1 and 65535/,
     ],
     [{ ZESTORA_QUEUE_LIMIT: '-3' }, [], /ZESTORA_QUEUE_LIMIT must be a whole number/],
+    [{ ZESTORA_MAX_SCANS: '0' }, [], /ZESTORA_MAX_SCANS must be between 1 and 65535/],
     [{ ZESTORA_REQUEST_TIMEOUT_MS: '0' }, [], /ZESTORA_REQUEST_TIMEOUT_MS must be between 1/],
     [{ ZESTORA_REQUEST_TIMEOUT_MS: '9999999999' }, [], /must be between 1 and 2147483647/],
     [{ ZESTORA_ALLOWED_ORIGINS: 'localhost:5173' }, [], /not an origin/],

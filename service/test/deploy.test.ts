@@ -372,7 +372,7 @@ describe('Kubernetes manifests', () => {
     expect(pod.spec.securityContext.runAsUser).toBe(Number(uid));
     expect(container.securityContext.readOnlyRootFilesystem).toBe(true);
     const tmp = (container.volumeMounts as Obj[]).find((m) => m.mountPath === '/tmp');
-    expect(tmp, 'the TypeScript loader caches under /tmp').toBeDefined();
+    expect(tmp, 'a writable /tmp beside the read-only root').toBeDefined();
     expect((pod.spec.volumes as Obj[]).map((v) => v.name)).toContain(tmp!.name);
   });
 
@@ -455,22 +455,31 @@ describe('container image', () => {
     const fromBuild = copiesOf(runtime).filter((c) => c.from === build!.name);
     const model = fromBuild.find((c) => c.sources.some((f) => f.endsWith('.onnx')));
     expect(model?.sources).toEqual([expect.stringMatching(/service\/models\/centernet\.onnx$/)]);
-    // The service refuses a model without the check file that the build writes beside it.
-    const check = fromBuild.find((c) => c !== model);
-    expect(check?.sources).toEqual([`${model!.sources[0]}.check.json`]);
-    expect(check?.dest).toBe(`${model!.dest}.check.json`);
+    // The service refuses a model without the check file that the build writes beside it: every
+    // model the image holds comes with its own.
+    const models = fromBuild.filter((c) => c.sources.some((f) => f.endsWith('.onnx')));
+    expect(models.length).toBeGreaterThanOrEqual(2);
+    for (const m of models) {
+      const check = fromBuild.find((c) => c.sources[0] === `${m.sources[0]}.check.json`);
+      expect(check?.dest, m.sources[0]).toBe(`${m.dest}.check.json`);
+    }
     const workdirs = runtime.steps.filter((s) => s.keyword === 'WORKDIR');
     const dest = path.posix.resolve(workdirs[0]!.args, model!.dest);
     expect(loadConfig([], runtimeEnv).modelPath).toBe(dest);
   });
 
-  it('starts node itself in exec form, with tsx loaded in-process', () => {
+  it('starts node itself in exec form on the compiled service, with no loader', () => {
     const cmd = JSON.parse(lastOf('CMD')!.args) as string[];
-    expect(cmd[0]).toBe('node');
-    expect(cmd.slice(1, 3)).toEqual(['--import', 'tsx']);
+    expect(cmd).toEqual(['node', expect.stringMatching(/\.js$/)]);
     const workdir = runtime.steps.filter((s) => s.keyword === 'WORKDIR').at(-1)!.args;
     const entry = path.posix.relative('/app', path.posix.resolve(workdir, cmd.at(-1)!));
-    expect(existsSync(path.join(repo, entry)), entry).toBe(true);
+    // The entry is the build's output of a source file, copied where the sources were.
+    expect(existsSync(path.join(repo, entry.replace(/\.js$/, '.ts'))), entry).toBe(true);
+    const build = stages.find((s) => s.steps.some((x) => /npm run build -w service/.test(x.args)));
+    const compiled = copiesOf(runtime).find(
+      (c) => c.from === build?.name && c.dest === 'service/src',
+    );
+    expect(compiled?.sources).toEqual(['/src/service/dist/service/src']);
     const stop = lastOf('STOPSIGNAL');
     expect(stop === undefined || stop.args === 'SIGTERM').toBe(true);
   });
@@ -485,6 +494,7 @@ describe('container image', () => {
       'tsconfig.base.json',
       'service/package.json',
       'service/tsconfig.json',
+      'service/tsconfig.build.json',
       'service/models/centernet.json',
       'service/models/centernet.bin',
     ];
@@ -517,13 +527,41 @@ describe('container image', () => {
     expect(inContext(dockerignore, file)).toBe(included);
   });
 
+  it('ships the licence texts of what it holds under others’ licences', () => {
+    const copied = copiesOf(runtime).filter((c) => c.from === undefined);
+    const shipped = new Set(copied.flatMap((c) => c.sources));
+    // Every model file the image holds comes with its provenance and licence text.
+    for (const f of [
+      'service/models/PROVENANCE.md',
+      'service/models/mobilenet_v2.LICENSE.txt',
+      'service/NOTICE.md',
+    ]) {
+      expect(shipped.has(f), f).toBe(true);
+      expect(inContext(dockerignore, f), f).toBe(true);
+    }
+    const notice = readFileSync(path.join(serviceDir, 'NOTICE.md'), 'utf8');
+    expect(notice).toMatch(/LGPL-3\.0-or-later/);
+    // The LGPL's text (and the GPL's it builds on) from the base image's common licences.
+    const run = runtime.steps.find((s) => s.keyword === 'RUN' && /common-licenses/.test(s.args));
+    expect(run?.args).toMatch(/\/usr\/share\/common-licenses\/LGPL-3/);
+    expect(run?.args).toMatch(/\/usr\/share\/common-licenses\/GPL-3/);
+    // The package whose library they cover is the one a production install brings.
+    const lock = JSON.parse(readFileSync(path.join(repo, 'package-lock.json'), 'utf8'));
+    const libvips = Object.entries(lock.packages as Record<string, { license?: string }>).find(
+      ([name]) => /@img\/sharp-libvips-linux-/.test(name),
+    );
+    expect(libvips?.[1].license).toBe('LGPL-3.0-or-later');
+  });
+
   it('needs at run time only packages that a production install brings', () => {
     const pkg = JSON.parse(readFileSync(path.join(serviceDir, 'package.json'), 'utf8'));
     const prod = new Set(Object.keys(pkg.dependencies ?? {}));
     const builtins = new Set(builtinModules);
     const missing = new Set<string>();
+    // What the build compiles (worker_entry.mjs registers the TypeScript loader for the
+    // sources, and is not in the build).
     const sources = filesUnder('service/src').filter(
-      (f) => /\.(ts|mts|js|mjs)$/.test(f) && !/\.test\.\w+$/.test(f),
+      (f) => /\.ts$/.test(f) && !/\.test\.\w+$/.test(f),
     );
     for (const file of sources) {
       const text = readFileSync(path.join(repo, file), 'utf8');
@@ -541,7 +579,7 @@ describe('container image', () => {
       }
     }
     expect([...missing]).toEqual([]);
-    expect(prod.has('tsx'), 'the image runs the sources through tsx').toBe(true);
+    expect(prod.has('tsx'), 'the image runs plain JavaScript').toBe(false);
   });
 });
 

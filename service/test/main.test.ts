@@ -1,12 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeModel, encodeModel, DataType } from '../converter/onnx_proto.ts';
 import { checkFilePath, writeModelCheck, type ModelCheck } from '../src/detector/model_check.ts';
-import { MODEL_PATH } from '../src/detector/model_file.ts';
+import { CROP_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
 import { sceneJpeg } from './support/fakes.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,8 +46,12 @@ afterEach(() => {
 });
 
 function start(script: string, env: Record<string, string>): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: serviceDir,
+  return startCommand([process.execPath, '--import', 'tsx', script], serviceDir, env);
+}
+
+function startCommand(command: string[], cwd: string, env: Record<string, string>): Proc {
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -166,6 +177,48 @@ describe('service process', () => {
   });
 });
 
+describe('the compiled service (what the container runs)', () => {
+  it(
+    'builds, starts with plain node, and runs no child process once ready',
+    { timeout: 120_000 },
+    async () => {
+      const build = spawnSync('npm', ['run', 'build', '-w', 'service'], {
+        cwd: path.dirname(serviceDir),
+        encoding: 'utf8',
+      });
+      expect(build.status, build.stderr).toBe(0);
+      // No loader (plain node cannot read TypeScript).
+      const env = { ZESTORA_SESSIONS: '1', NODE_OPTIONS: '' };
+      const proc = startCommand([process.execPath, 'dist/service/src/main.js'], serviceDir, env);
+      const [, url] = await proc.waitFor(/^listening on (\S+)/);
+      await proc.waitFor(/^lemon detector ready/);
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      const pid = proc.child.pid!;
+      const children = readdirSync(`/proc/${pid}/task`).flatMap((t) =>
+        readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
+      );
+      expect(children).toEqual([]);
+      proc.child.kill('SIGTERM');
+      expect(await proc.exit).toBe(0);
+    },
+  );
+});
+
+describe('npm start -w service', () => {
+  it('hands SIGTERM to the service, which drains and exits 0', { timeout: 60_000 }, async () => {
+    const proc = startCommand(['npm', 'start', '-w', 'service'], path.dirname(serviceDir), {
+      ZESTORA_SESSIONS: '1',
+    });
+    const [, url] = await proc.waitFor(/^listening on (\S+)/);
+    await proc.waitFor(/^lemon detector ready/);
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    proc.child.kill('SIGTERM');
+    expect(await proc.exit).toBe(0);
+    expect(texts(proc.out)).toMatch(/SIGTERM: no longer accepting connections/);
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+  });
+});
+
 describe('main.ts', () => {
   it.each([
     [{ PORT: 'eighty' }, 2, /invalid setting: PORT must be a whole number/],
@@ -182,25 +235,20 @@ describe('main.ts', () => {
 describe('a broken model', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zestora-models-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const good = readFileSync(MODEL_PATH);
-  const recorded = JSON.parse(readFileSync(checkFilePath(MODEL_PATH), 'utf8')) as ModelCheck;
 
-  /** Writes `bytes` as a model with the good model's check file beside it. */
-  const withGoodCheck = (name: string, bytes: Uint8Array) => {
-    const file = path.join(dir, name);
-    writeFileSync(file, bytes);
-    copyFileSync(checkFilePath(MODEL_PATH), checkFilePath(file));
-    return file;
+  /** Every model the service runs: its built file, and the setting that points at another. */
+  const models = [
+    { name: 'object detector', path: MODEL_PATH, setting: 'ZESTORA_MODEL_PATH' },
+    { name: 'crop classifier', path: CROP_MODEL_PATH, setting: 'ZESTORA_CROP_MODEL_PATH' },
+  ];
+
+  const random = (n: number) => {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i++) bytes[i] = (i * 2654435761) >>> 24;
+    return bytes;
   };
-  /** Writes `bytes` as a model whose check file records its own digest (as a rebuild would). */
-  const withOwnDigest = (name: string, bytes: Uint8Array) => {
-    const file = path.join(dir, name);
-    writeFileSync(file, bytes);
-    writeModelCheck(file, recorded.warmUp);
-    return file;
-  };
-  /** The good model with every float weight set to `value`. */
-  const filled = (value: number) => {
+  /** The model with every weight of 64 bytes or more filled with `value` (as float32). */
+  const filled = (good: Uint8Array, value: number) => {
     const model = decodeModel(good);
     for (const t of model.graph.initializer) {
       if (t.dataType === DataType.FLOAT && t.rawData.length >= 64) {
@@ -209,40 +257,106 @@ describe('a broken model', () => {
     }
     return encodeModel(model);
   };
-  const random = (n: number) => {
-    const bytes = new Uint8Array(n);
-    for (let i = 0; i < n; i++) bytes[i] = (i * 2654435761) >>> 24;
-    return bytes;
-  };
 
-  it.each([
-    [
-      'truncated',
-      () => withGoodCheck('truncated.onnx', good.subarray(0, good.length >> 1)),
-      /truncated or replaced/,
-    ],
-    ['random bytes', () => withGoodCheck('random.onnx', random(1 << 20)), /truncated or replaced/],
-    [
-      'without its check file',
-      () => {
-        const file = path.join(dir, 'unchecked.onnx');
-        copyFileSync(MODEL_PATH, file);
-        return file;
-      },
-      /has no check file/,
-    ],
-    ['all weights zero', () => withOwnDigest('zeros.onnx', filled(0)), /warm-up image/],
-    ['all weights NaN', () => withOwnDigest('nan.onnx', filled(NaN)), /warm-up image/],
-    [
-      'random bytes, digest recorded',
-      () => withOwnDigest('forged.onnx', random(1 << 20)),
-      /could not be loaded/,
-    ],
-  ])('%s: refused before ready, exit 1 with the reason', async (_name, make, reason) => {
-    const proc = start('src/main.ts', { ZESTORA_MODEL_PATH: make(), ZESTORA_SESSIONS: '1' });
-    expect(await proc.exit).toBe(1);
-    const failure = proc.err.find((l) => /lemon detector could not be loaded/.test(textOf(l)));
-    expect(failure).toMatchObject({ level: 'error', msg: expect.stringMatching(reason) });
-    expect(texts(proc.out)).not.toMatch(/ready/);
-  });
+  /** How a file is broken: its bytes, and whether its check file records their digest. */
+  const breakages: Array<{
+    name: string;
+    bytes: (good: Buffer) => Uint8Array | undefined;
+    ownDigest: boolean;
+    reason: RegExp;
+  }> = [
+    { name: 'missing', bytes: () => undefined, ownDigest: false, reason: /does not exist/ },
+    {
+      name: 'empty',
+      bytes: () => new Uint8Array(0),
+      ownDigest: false,
+      reason: /truncated or replaced/,
+    },
+    {
+      name: 'truncated',
+      bytes: (g) => g.subarray(0, g.length >> 1),
+      ownDigest: false,
+      reason: /truncated or replaced/,
+    },
+    {
+      name: 'random bytes',
+      bytes: () => random(1 << 20),
+      ownDigest: false,
+      reason: /truncated or replaced/,
+    },
+    {
+      name: 'all weights zero',
+      bytes: (g) => filled(g, 0),
+      ownDigest: false,
+      reason: /truncated or replaced/,
+    },
+    {
+      name: 'without its check file',
+      bytes: (g) => g,
+      ownDigest: false,
+      reason: /has no check file/,
+    },
+    // What a rebuild of the check file would record: only the answer tells them from the model.
+    {
+      name: 'all weights zero, digest recorded',
+      bytes: (g) => filled(g, 0),
+      ownDigest: true,
+      reason: /does not answer its warm-up input/,
+    },
+    {
+      name: 'all weights NaN, digest recorded',
+      bytes: (g) => filled(g, NaN),
+      ownDigest: true,
+      reason: /does not answer its warm-up input/,
+    },
+    {
+      name: 'empty, digest recorded',
+      bytes: () => new Uint8Array(0),
+      ownDigest: true,
+      reason: /could not be loaded/,
+    },
+    {
+      name: 'truncated, digest recorded',
+      bytes: (g) => g.subarray(0, g.length >> 1),
+      ownDigest: true,
+      reason: /could not be loaded/,
+    },
+    {
+      name: 'random bytes, digest recorded',
+      bytes: () => random(1 << 20),
+      ownDigest: true,
+      reason: /could not be loaded/,
+    },
+  ];
+
+  const cases = models.flatMap((model) => breakages.map((broken) => ({ model, broken })));
+
+  it.each(cases)(
+    '$model.name $broken.name: refused before ready, exit 1 with the reason',
+    { timeout: 60_000 },
+    async ({ model, broken }) => {
+      const good = readFileSync(model.path);
+      const file = path.join(dir, `${model.setting}-${broken.name.replace(/\W+/g, '-')}.onnx`);
+      const bytes = broken.bytes(good);
+      if (bytes) writeFileSync(file, bytes);
+      const recorded = JSON.parse(
+        readFileSync(checkFilePath(model.path), 'utf8'),
+      ) as ModelCheck<unknown>;
+      if (broken.ownDigest) writeModelCheck(file, recorded.warmUp);
+      else if (bytes && broken.name !== 'without its check file') {
+        copyFileSync(checkFilePath(model.path), checkFilePath(file));
+      }
+      const proc = start('src/main.ts', { [model.setting]: file, ZESTORA_SESSIONS: '1' });
+      expect(await proc.exit).toBe(1);
+      const failure = proc.err.find((l) => /lemon detector could not be loaded/.test(textOf(l)));
+      expect(failure).toMatchObject({
+        level: 'error',
+        msg: expect.stringMatching(reason(model.name, broken.reason)),
+      });
+      expect(texts(proc.out)).not.toMatch(/ready/);
+    },
+  );
+
+  /** The message names the model and the file, and says why. */
+  const reason = (name: string, why: RegExp) => new RegExp(`${name}.*${why.source}`);
 });

@@ -1,9 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { imageWorkBytes, MemoryBudget } from '../src/memory_budget.ts';
+import {
+  coefficientBytes,
+  imageWorkBytes,
+  MemoryBudget,
+  type DecodeShape,
+} from '../src/memory_budget.ts';
 
 describe('MemoryBudget', () => {
   it('grants in arrival order: a large request waiting ahead holds back smaller ones', async () => {
@@ -41,12 +46,90 @@ describe('MemoryBudget', () => {
     await expect(new MemoryBudget(100).reserve(101)).rejects.toThrow(RangeError);
   });
 
-  it('counts a progressive image by its whole size, a baseline one by its scaled size', () => {
-    const big = { width: 4000, height: 3000 };
-    const progressive = imageWorkBytes({ ...big, progressive: true });
-    const baseline = imageWorkBytes({ ...big, progressive: false });
-    expect(progressive - baseline).toBeGreaterThan(4000 * 3000 * 5);
-    expect(baseline).toBe(imageWorkBytes({ width: 640, height: 640, progressive: false }));
+  const full3 = [
+    [1, 1],
+    [1, 1],
+    [1, 1],
+  ] as Array<[number, number]>;
+  const big = { width: 4096, height: 3072 }; // whole MCUs at any sampling
+  it.each([
+    { name: 'one sequential scan', scans: 1, progressive: false, sampling: full3, perPixel: 0 },
+    { name: 'a scan per component', scans: 3, progressive: false, sampling: full3, perPixel: 6 },
+    { name: 'progressive 4:4:4', scans: 10, progressive: true, sampling: full3, perPixel: 6 },
+    {
+      name: 'progressive 4:2:0',
+      scans: 10,
+      progressive: true,
+      sampling: [
+        [2, 2],
+        [1, 1],
+        [1, 1],
+      ] as Array<[number, number]>,
+      perPixel: 3,
+    },
+    {
+      name: 'progressive with four components',
+      scans: 10,
+      progressive: true,
+      sampling: [...full3, [1, 1]] as Array<[number, number]>,
+      perPixel: 8,
+    },
+  ])('counts the coefficients the decoder holds for $name', ({ perPixel, ...layout }) => {
+    expect(coefficientBytes({ ...big, ...layout })).toBe(big.width * big.height * perPixel);
+    // A streamed file costs what the same image at the scaled size costs.
+    const streamed = imageWorkBytes({
+      width: 640,
+      height: 640,
+      ...layout,
+      scans: 1,
+      progressive: false,
+    });
+    expect(imageWorkBytes({ ...big, ...layout }) - streamed).toBe(
+      big.width * big.height * perPixel,
+    );
+  });
+
+  it('rounds each component up to whole blocks of its MCUs', () => {
+    // 17x9 at 4:2:0: MCUs of 16x16, two across and one down; luma 4x2 blocks, chroma 2x1 each.
+    const sampling = [
+      [2, 2],
+      [1, 1],
+      [1, 1],
+    ] as Array<[number, number]>;
+    const shape = { width: 17, height: 9, progressive: true, scans: 10, sampling };
+    expect(coefficientBytes(shape)).toBe((8 + 2 + 2) * 128);
+  });
+});
+
+describe('what the decoder really holds', { timeout: 60_000 }, () => {
+  const serviceDir = path.resolve(import.meta.dirname, '..');
+  const full = (n: number) => Array.from({ length: n }, () => [1, 1] as [number, number]);
+  it.each([
+    { layout: 'interleaved', sampling: full(3) },
+    { layout: 'separate', sampling: full(3) },
+    { layout: 'progressive', sampling: full(3), bands: 2 },
+    {
+      layout: 'progressive',
+      sampling: [
+        [2, 2],
+        [1, 1],
+        [1, 1],
+      ],
+      bands: 2,
+    },
+    { layout: 'progressive', sampling: full(4), bands: 2 },
+  ])('is within the count for a $layout file of $sampling.length components', (layout) => {
+    const options = { width: 4096, height: 4096, ...layout };
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/decoder_peak.ts', JSON.stringify(options)],
+      { cwd: serviceDir, encoding: 'utf8' },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const { grew, shape } = JSON.parse(run.stdout) as { grew: number; shape: DecodeShape };
+    expect(grew).toBeLessThan(imageWorkBytes(shape));
+    // And the count is what it holds, not a guess far above it.
+    expect(coefficientBytes(shape)).toBeLessThan(grew * 1.25 + 4 * 1024 * 1024);
   });
 });
 

@@ -7,13 +7,13 @@
 import { Worker } from 'node:worker_threads';
 import { analyseColour, type ColourAnalysis } from './pipeline.ts';
 import type { RgbImage } from './types.ts';
+import { workerEntry } from './worker_url.ts';
 
 export type ColourRequest = { id: number; width: number; height: number; data: Uint8Array };
 export type ColourReply =
   { id: number; analysis: ColourAnalysis } | { id: number; message: string };
 
-const ENTRY = new URL('./worker_entry.mjs', import.meta.url);
-const MODULE = './colour_worker.ts';
+const ENTRY = workerEntry('./colour_worker.ts');
 
 export class ColourThread {
   private worker?: Worker;
@@ -24,7 +24,7 @@ export class ColourThread {
   private nextId = 1;
 
   constructor() {
-    const worker = new Worker(ENTRY, { workerData: { module: MODULE } });
+    const worker = new Worker(ENTRY.url, { workerData: { module: ENTRY.module } });
     worker.on('message', (reply: ColourReply) => {
       const job = this.pending.get(reply.id);
       this.pending.delete(reply.id);

@@ -4,9 +4,9 @@
  * pipeline.ts: candidates, their features and the learned classifier).
  */
 import os from 'node:os';
-import { verifyModelFile } from './model_check.ts';
-import { existsSync } from 'node:fs';
+import type { WarmUpPeak } from './model_check.ts';
 import { BUILD_COMMAND, CROP_MODEL_PATH, MODEL_PATH } from './model_file.ts';
+import { checkModels, serviceModels } from './models.ts';
 import { checkImage, keptLemons } from './pipeline.ts';
 import { WorkerPool } from './pool.ts';
 import type { DetectOptions, LemonDetector, RgbImage, ServiceDetection } from './types.ts';
@@ -78,20 +78,16 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
   let closed = false;
 
   const load = async () => {
-    const check = verifyModelFile(
-      modelPath,
-      modelPath === MODEL_PATH
+    const [detectorCheck] = await checkModels(serviceModels({ modelPath, cropModelPath }), (m) =>
+      m.path === MODEL_PATH || m.path === CROP_MODEL_PATH
         ? `build it with ${BUILD_COMMAND}`
         : `build it with ${BUILD_COMMAND} and point the setting at the result`,
     );
-    if (!existsSync(cropModelPath)) {
-      throw new Error(
-        `the crop classifier ${cropModelPath} is missing: build it with ${BUILD_COMMAND}`,
-      );
-    }
+    if (closed) throw new Error('the detector was closed while loading');
+    const warmUp = detectorCheck!.warmUp as WarmUpPeak[];
     const started = await WorkerPool.start(
       sessions,
-      { modelPath, cropModelPath, threads, spinning: sessions === 1, warmUp: check.warmUp },
+      { modelPath, cropModelPath, threads, spinning: sessions === 1, warmUp },
       threadsBySession,
     );
     if (closed) {

@@ -17,11 +17,14 @@ export {
 } from './warm_up.ts';
 
 /** What the build records beside the model. */
-export interface ModelCheck {
+export interface ModelCheck<Answer = WarmUpPeak[]> {
   sha256: string;
   bytes: number;
-  /** The strongest peaks on `warmUpImage()`, as `warmUpAnswer` gives them. */
-  warmUp: WarmUpPeak[];
+  /**
+   * The model's answer on its warm-up input: for the object detector the strongest peaks on
+   * `warmUpImage()`, as `warmUpAnswer` gives them; for other models see models.ts.
+   */
+  warmUp: Answer;
 }
 
 export function checkFilePath(modelPath: string): string {
@@ -32,9 +35,9 @@ export function fileDigest(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export function writeModelCheck(modelPath: string, warmUp: WarmUpPeak[]): ModelCheck {
+export function writeModelCheck<Answer>(modelPath: string, warmUp: Answer): ModelCheck<Answer> {
   const bytes = readFileSync(modelPath);
-  const check: ModelCheck = { sha256: fileDigest(bytes), bytes: bytes.length, warmUp };
+  const check: ModelCheck<Answer> = { sha256: fileDigest(bytes), bytes: bytes.length, warmUp };
   writeFileSync(checkFilePath(modelPath), `${JSON.stringify(check, null, 2)}\n`);
   return check;
 }

@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The service's folder (its package), where its models and packages are found. */
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Written by `npm run build:model -w service`; the running service only reads it. */
 export const MODEL_PATH = path.join(serviceDir, 'models', 'centernet.onnx');

@@ -5,6 +5,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { WarmUpPeak } from './model_check.ts';
+import { workerEntry } from './worker_url.ts';
 
 export interface WorkerSettings {
   modelPath: string;
@@ -49,7 +50,7 @@ interface Slot {
   job?: Job;
 }
 
-const ENTRY = new URL('./worker_entry.mjs', import.meta.url);
+const ENTRY = workerEntry('./worker.ts');
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
@@ -82,8 +83,8 @@ export class WorkerPool {
 
   private spawn(threads: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(ENTRY, {
-        workerData: { ...this.settings, threads } satisfies WorkerSettings,
+      const worker = new Worker(ENTRY.url, {
+        workerData: { ...this.settings, threads, module: ENTRY.module },
       });
       const slot: Slot = { worker, threads };
       let started = false;

@@ -2,7 +2,8 @@
  * Answers protocol errors and time-outs that happen before a request has been received whole,
  * in the service's own JSON form, then closes the connection.
  */
-import type { Server } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.ts';
@@ -15,7 +16,59 @@ export const cuttingConnections = new WeakSet<Server>();
 /** Connections that we closed for a client error: their requests were not aborted by the client. */
 export const closedByUs = new WeakSet<object>();
 
-export function clientErrorHandler(timeoutMs: number, logger: Logger) {
+/** Counts an answer given outside fastify (no route, no hooks) in /metrics. */
+export type CountAnswer = (method: string | undefined, status: number) => void;
+
+/**
+ * Answers on a socket that fastify does not hold (a request not received whole, a CONNECT), with
+ * the service's JSON, an `X-Request-Id` like every other answer, a log line under that id and a
+ * count in /metrics; then closes the connection.
+ */
+export function answerRaw(
+  socket: Duplex,
+  head: string,
+  text: string,
+  req: { method?: string; url?: string } | undefined,
+  context: { logger: Logger; count?: CountAnswer; msg: string; headers?: string },
+): void {
+  const reqId = randomUUID();
+  const status = Number(head.split(' ', 1)[0]);
+  context.logger.info(
+    {
+      reqId,
+      ...(req?.method ? { method: req.method } : {}),
+      ...(req?.url ? { path: loggedPath(req.url) } : {}),
+      status,
+      error: text,
+    },
+    context.msg,
+  );
+  context.count?.(req?.method, status);
+  if (socket.writable) {
+    const body = JSON.stringify({ error: text });
+    socket.write(
+      `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Request-Id: ${reqId}\r\n` +
+        `${context.headers ?? ''}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  closedByUs.add(socket);
+  socket.destroy();
+}
+
+/** CONNECT (Node hands it to the server's 'connect' listeners, or drops the connection). */
+export function connectHandler(logger: Logger, count: CountAnswer) {
+  return (req: IncomingMessage, socket: Duplex) => {
+    answerRaw(socket, '405 Method Not Allowed', 'method CONNECT is not allowed here', req, {
+      logger,
+      count,
+      msg: 'request completed',
+      headers: 'Allow: GET, HEAD, POST, OPTIONS\r\n',
+    });
+  };
+}
+
+export function clientErrorHandler(timeoutMs: number, logger: Logger, count?: CountAnswer) {
   return (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     let head: string;
@@ -37,26 +90,14 @@ export function clientErrorHandler(timeoutMs: number, logger: Logger) {
       }
     )._httpMessage;
     const req = current?.req;
-    // No request object exists (or none that fastify will finish): no id, the line is written here.
-    logger.info(
-      {
-        ...(req?.method ? { method: req.method } : {}),
-        ...(req?.url ? { path: loggedPath(req.url) } : {}),
-        status: Number(head.split(' ', 1)[0]),
-        error: text,
-      },
-      'request not received',
-    );
-    // Like Node's own handler: only when no reply has started on this connection.
-    if (socket.writable && !current?.headersSent) {
-      const body = JSON.stringify({ error: text });
-      socket.write(
-        `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+    // Like Node's own handler: a reply only when none has started on this connection.
+    if (current?.headersSent) {
+      closedByUs.add(socket);
+      socket.destroy();
+      return;
     }
-    closedByUs.add(socket);
-    socket.destroy();
+    // No request object exists (or none that fastify will finish): the line is written here.
+    answerRaw(socket, head, text, req, { logger, count, msg: 'request not received' });
   };
 }
 

@@ -1,5 +1,5 @@
 /**
- * HTTP/1.1 requests without a Host header are refused. One connection cannot take the service
+ * HTTP/1.1 requests without a Host header, and requests with more than one, are refused. One connection cannot take the service
  * for itself: at most `perConnection` requests of one
  * connection are in work at a time (HTTP/1.1 pipelining sends many without waiting), and the
  * ones beyond are answered 429 at once. Together with the socket time-out set in app.ts, a client
@@ -21,6 +21,12 @@ export const connectionGuard = fp<{ perConnection?: number }>(
       if (!request.headers.host && httpVersionMajor === 1 && httpVersionMinor >= 1) {
         throw new HttpError(400, 'the request has no Host header');
       }
+      // Node keeps the first of several and drops the others; which one a proxy in front used
+      // is anyone's guess, so such a request names no target.
+      const raw = request.raw.rawHeaders;
+      let hosts = 0;
+      for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts++;
+      if (hosts > 1) throw new HttpError(400, 'the request has more than one Host header');
       const socket = request.raw.socket;
       const n = inWork.get(socket) ?? 0;
       if (n >= perConnection) {

@@ -20,6 +20,8 @@ export interface LoadFigures {
 export interface ServiceMetrics {
   inference(seconds: number): void;
   modelLoaded(seconds: number): void;
+  /** An answer given outside fastify (client_errors.ts): no route, no duration. */
+  rawAnswer(method: string | undefined, status: number): void;
 }
 
 declare module 'fastify' {
@@ -110,6 +112,8 @@ export const metrics = fp<{ enabled: boolean }>(
     app.decorate('metrics', {
       inference: (seconds: number) => inference.observe(seconds),
       modelLoaded: (seconds: number) => modelLoad.set(seconds),
+      rawAnswer: (method: string | undefined, status: number) =>
+        requests.inc({ route: 'unmatched', method: method ?? 'unknown', status: String(status) }),
     } satisfies ServiceMetrics);
 
     app.addHook('onResponse', async (request, reply) => {

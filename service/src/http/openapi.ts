@@ -9,6 +9,15 @@ const error = (description: string, retry = false) => ({
   content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } },
 });
 
+/** What any GET route answers to a request that is not one it can take. */
+const getRefusals = {
+  '400': error('No Host header, or more than one'),
+  '429': error('Too many requests of one connection in work at once', true),
+  '431': error('Request headers too large'),
+} as const;
+
+const jpegBody = { schema: { type: 'string', contentMediaType: 'image/jpeg' } } as const;
+
 export const OPENAPI = {
   openapi: '3.1.0',
   info: {
@@ -18,7 +27,11 @@ export const OPENAPI = {
       'Finds lemons in a JPEG image. Every failure is answered as {"error": "<text>"}; the texts ' +
       'contain no double quotes. Every answer carries an X-Request-Id header, the id of its ' +
       "line in the service log: the request's own X-Request-Id when that is 1 to 128 of " +
-      'A-Z a-z 0-9 . _ ~ : @ + = / -, else a new UUID.',
+      'A-Z a-z 0-9 . _ ~ : @ + = / -, else a new UUID. A method that an endpoint does not take ' +
+      'is answered 405 with an Allow header listing those it does (CONNECT included, on any ' +
+      'path); every GET endpoint takes HEAD too, and /api/health, /api/detect and ' +
+      '/api/openapi.json take OPTIONS (the CORS preflight, 204 for an allowed origin). An ' +
+      'unknown path is answered 404.',
   },
   paths: {
     '/api/health': {
@@ -29,6 +42,7 @@ export const OPENAPI = {
             description: 'Ready',
             content: { 'application/json': { schema: { $ref: '#/components/schemas/Health' } } },
           },
+          ...getRefusals,
           '503': error('The lemon detector is still loading', true),
         },
       },
@@ -57,7 +71,8 @@ export const OPENAPI = {
         ],
         requestBody: {
           required: true,
-          content: { 'image/jpeg': { schema: { type: 'string', contentMediaType: 'image/jpeg' } } },
+          description: 'image/jpg and image/pjpeg, which old clients send, are taken as image/jpeg',
+          content: { 'image/jpeg': jpegBody, 'image/jpg': jpegBody, 'image/pjpeg': jpegBody },
         },
         responses: {
           '200': {
@@ -77,11 +92,17 @@ export const OPENAPI = {
               },
             },
           },
-          '400': error('Empty body, a query parameter out of range or given twice, malformed HTTP'),
+          '400': error(
+            'Empty body, a query parameter out of range or given twice, no Host header or more ' +
+              'than one, malformed HTTP',
+          ),
           '408': error('The request did not arrive within the request time-out'),
           '413': error('Body or image over the limits'),
           '415': error('Content-Type other than image/jpeg, or a body that is not a JPEG'),
-          '422': error('A JPEG that cannot be decoded'),
+          '422': error(
+            'A JPEG that cannot be decoded, or one with more scans or colour components than ' +
+              'the service takes (ZESTORA_MAX_SCANS; four components)',
+          ),
           '429': error('Too many requests of one connection in work at once', true),
           '431': error('Request headers too large'),
           '500': error('The detector failed on this image'),
@@ -94,6 +115,7 @@ export const OPENAPI = {
         summary: 'This document',
         responses: {
           '200': { description: 'The API', content: { 'application/json': { schema: {} } } },
+          ...getRefusals,
         },
       },
     },
@@ -106,6 +128,7 @@ export const OPENAPI = {
             content: { 'text/plain': { schema: { type: 'string' } } },
           },
           '404': error('Metrics are turned off'),
+          ...getRefusals,
         },
       },
     },

@@ -43,10 +43,13 @@ describe('worker pool', { timeout: 120_000 }, () => {
   ])('reports %s when loading, with the reason', async (name, bytes) => {
     const file = path.join(dir, `${name.replace(/\W+/g, '-')}.onnx`);
     writeFileSync(file, bytes);
-    // Its check file records its own digest, so the file reaches the workers.
+    // Its check file records its own digest, so the file reaches the inference runtime (in the
+    // process that tries the models first).
     writeModelCheck(file, [{ cocoClass: 0, cellX: 0, cellY: 0, score: 0.5 }]);
     const detector = createLemonDetector({ modelPath: file, sessions: 2, threads: 1 });
-    await expect(detector.ready()).rejects.toThrow(/could not load the lemon detector: .+/);
+    await expect(detector.ready()).rejects.toThrow(
+      new RegExp(`the object detector ${file} could not be loaded: .+`),
+    );
     expect(detector.isReady).toBe(false);
     await detector.close();
   });

@@ -55,9 +55,43 @@ const post = (
   headers = jpeg,
 ) => app.inject({ method: 'POST', url, headers, payload }).then((r) => r.statusCode);
 
+/** The refusals of a GET route: two Host headers, a fifth request in work, headers too large. */
+const getRefusals = (path: string): Case[] => [
+  [
+    'two Host headers',
+    () => rawStatus(setup().app, `GET ${path} HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n`),
+  ],
+  [
+    'a fifth request in work on one connection',
+    async () => {
+      const { app, detector } = setup({ queueLimit: 32 });
+      detector.gate = new Promise((r) => setTimeout(r, 300));
+      const detect = Buffer.concat([
+        Buffer.from(
+          `POST /api/detect HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\n` +
+            `Content-Length: ${scene.length}\r\n\r\n`,
+        ),
+        scene,
+      ]);
+      const get = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      const statuses = await rawStatus(app, Buffer.concat([...Array(4).fill(detect), get]));
+      return statuses.at(-1)!;
+    },
+  ],
+  [
+    'huge headers',
+    () =>
+      rawStatus(
+        setup().app,
+        `GET ${path} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+      ),
+  ],
+];
+
 /** One request per answer the document promises, on the path it belongs to. */
 const cases: Record<string, Case[]> = {
   '/api/health': [
+    ...getRefusals('/api/health'),
     [
       'ready',
       () =>
@@ -78,6 +112,10 @@ const cases: Record<string, Case[]> = {
   ],
   '/api/detect': [
     ['a lemon', () => post(setup().app, scene)],
+    ...['image/jpg', 'image/pjpeg'].map((type): Case => [
+      type,
+      () => post(setup().app, scene, '/api/detect', { 'content-type': type }),
+    ]),
     ['empty body', () => post(setup().app, '')],
     ['conf out of range', () => post(setup().app, scene, '/api/detect?conf=2')],
     [
@@ -139,6 +177,7 @@ const cases: Record<string, Case[]> = {
     ],
   ],
   '/api/openapi.json': [
+    ...getRefusals('/api/openapi.json'),
     [
       'the document',
       () =>
@@ -148,6 +187,7 @@ const cases: Record<string, Case[]> = {
     ],
   ],
   '/metrics': [
+    ...getRefusals('/metrics'),
     [
       'on',
       () =>

@@ -16,6 +16,7 @@ import {
   testConfig,
   trackApps,
 } from '../support/fakes.ts';
+import { scanBomb } from '../support/jpeg_writer.ts';
 
 let scene: Buffer;
 const bodies: Record<string, Buffer> = {};
@@ -267,6 +268,17 @@ describe('POST /api/detect', () => {
     if (orientation) s = s.withMetadata({ orientation });
     const res = await post(app, await s.jpeg().toBuffer());
     expect(res.statusCode).toBe(status);
+  });
+
+  it('refuses a file of more scans than the setting allows before it is decoded', async () => {
+    const { app, detector } = setup({ maxScans: 20 });
+    const bomb = scanBomb(2048);
+    const res = await post(app, bomb);
+    expect(res.statusCode).toBe(422);
+    expect(errorOf(res)).toBe('the JPEG image has over 20 scans; the most accepted is 20');
+    expect(detector.calls).toHaveLength(0);
+    const camera = await sharp(scene).jpeg({ progressive: true }).toBuffer();
+    expect((await post(app, camera)).statusCode).toBe(200);
   });
 
   it.each([

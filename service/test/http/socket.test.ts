@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
@@ -78,19 +79,91 @@ describe('over a real socket', () => {
     expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
     expect(body).toEqual({ error: 'the request was not received within 300 ms' });
     expect(detector.calls).toHaveLength(0);
-    // What is not known is left out; no request object exists, so no id either.
+    // What is not known is left out; the id is the one the answer carries.
+    const reqId = /x-request-id: ([0-9a-f-]{36})/i.exec(head)?.[1];
     expect(log.records()).toEqual([
       {
         level: 'info',
         time: expect.any(String),
         pid: process.pid,
         hostname: expect.any(String),
+        reqId,
         msg: 'request not received',
         ...request,
         status: 408,
         error: 'the request was not received within 300 ms',
       },
     ]);
+  });
+
+  it.each([
+    {
+      name: 'headers that never end',
+      config: { requestTimeoutMs: 300 },
+      parts: ['GET /api/health HTTP/1.1\r\nHost: x\r\n'],
+      status: 408,
+      method: 'unknown',
+    },
+    {
+      name: 'headers too large',
+      config: {},
+      parts: [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+      status: 431,
+      method: 'unknown',
+    },
+    {
+      name: 'not HTTP',
+      config: {},
+      parts: ['HELLO THERE\r\n\r\n'],
+      status: 400,
+      method: 'unknown',
+    },
+    {
+      name: 'CONNECT',
+      config: {},
+      parts: ['CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+      status: 405,
+      method: 'CONNECT',
+    },
+  ])(
+    'answers $name ($status) with a request id, and counts it in /metrics',
+    async ({ config, parts, status, method }) => {
+      const { port, url } = await listen(config);
+      const reply = await raw(port, parts);
+      expect(parse(reply).status).toBe(status);
+      expect(reply).toMatch(/\r\nx-request-id: [0-9a-f-]{36}\r\n/i);
+      const metrics = await (await fetch(`${url}/metrics`)).text();
+      expect(metrics).toContain(
+        `zestora_http_requests_total{route="unmatched",method="${method}",status="${status}"} 1`,
+      );
+    },
+  );
+
+  it.each([
+    ['two Host headers', 'GET /api/health HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n', 400],
+    [
+      'a preflight to an unknown path',
+      'OPTIONS /api/nothing HTTP/1.1\r\nHost: x\r\nAccess-Control-Request-Method: POST\r\n',
+      404,
+    ],
+    [
+      'a preflight to /metrics',
+      'OPTIONS /metrics HTTP/1.1\r\nHost: x\r\nAccess-Control-Request-Method: GET\r\n',
+      405,
+    ],
+    [
+      'a preflight to /api/detect',
+      'OPTIONS /api/detect HTTP/1.1\r\nHost: x\r\nAccess-Control-Request-Method: POST\r\n',
+      204,
+    ],
+  ])('answers %s with %i', async (_name, head, status) => {
+    const { port } = await listen();
+    const reply = await raw(port, [
+      `${head}Origin: http://localhost:5173\r\nConnection: close\r\n\r\n`,
+    ]);
+    expect(Number(reply.split(' ')[1])).toBe(status);
+    const cors = /access-control-allow-methods/i.test(reply);
+    expect(cors).toBe(status === 204);
   });
 
   it('answers 400 to something that is not HTTP', async () => {
@@ -188,5 +261,76 @@ describe('over a real socket', () => {
     expect(status).toBe(413);
     expect(body).toEqual({ error: 'the request body is larger than the limit of 1000 bytes' });
     expect(detector.calls).toHaveLength(0);
+  });
+
+  it('reads an oversized upload to its end before the 413, so that the client sees it', async () => {
+    const limit = 256 * 1024;
+    const { port } = await listen({ maxBodyBytes: limit });
+    // Bodies over the limit, announced by Content-Length and sent in chunks as a client would.
+    const upload = (bytes: number) =>
+      new Promise<{ status: number; error?: string; text: string }>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/detect',
+          headers: { 'content-type': 'image/jpeg', 'content-length': bytes },
+        });
+        let answered: { status: number; text: string } | undefined;
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => (text += d.toString()));
+          res.on('end', () => {
+            answered = { status: res.statusCode ?? 0, text };
+            resolve(answered);
+          });
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => {
+          if (!answered) resolve({ status: 0, error: e.code, text: '' });
+        });
+        const chunk = Buffer.alloc(16 * 1024, 0xff);
+        let sent = 0;
+        const write = () => {
+          while (sent < bytes) {
+            const n = Math.min(chunk.length, bytes - sent);
+            sent += n;
+            if (!req.write(chunk.subarray(0, n))) return void req.once('drain', write);
+          }
+          req.end();
+        };
+        write();
+      });
+    const sizes = [2, 4, 16, 64, 128, 256].map((k) => k * limit);
+    const results = await Promise.all(sizes.map(upload));
+    expect(results.map((r) => r.status)).toEqual(sizes.map(() => 413));
+    expect(JSON.parse(results[0]!.text)).toEqual({
+      error: `the request body is larger than the limit of ${limit} bytes`,
+    });
+  });
+
+  it('resets a connection that pipelines thousands of GETs and reads none of the answers', async () => {
+    // Connections on which nothing moves are cut after the request time-out and 5 s more.
+    const { port, log } = await listen({ requestTimeoutMs: 1000 });
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.pause(); // reads nothing
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(12_500));
+    const outcome = new Promise<{ code?: string; bytes: number }>((resolve) => {
+      let bytes = 0;
+      socket.on('data', (d: Buffer) => (bytes += d.length));
+      socket.on('error', (e: NodeJS.ErrnoException) => resolve({ code: e.code, bytes }));
+      socket.on('end', () => resolve({ bytes }));
+    });
+    await expect
+      .poll(() => log.records().filter((r) => /^closing a connection/.test(r.msg)), {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toHaveLength(1);
+    socket.resume();
+    // Reset: the 12 500 answers still queued for it (3.5 MB) are dropped, not kept to be
+    // delivered ahead of a close.
+    const { bytes } = await outcome;
+    expect(bytes).toBeLessThan(1024 * 1024);
   });
 });
