@@ -15,6 +15,8 @@ export interface BoostSettings {
   negativeWeight: number;
   /** Features (indices) that no tree may split on. */
   without?: ReadonlySet<number>;
+  /** Each row's weight besides `negativeWeight` (1 when absent). */
+  rowWeights?: readonly number[];
   /** Prints the loss every 50 rounds. */
   log?: (line: string) => void;
 }
@@ -41,7 +43,6 @@ export function boost(
   settings: BoostSettings,
 ): ClassifierWeights {
   const { rounds, depth, rate, negativeWeight } = settings;
-  const positives = ys.filter((y) => y === 1).length;
   const random = rng(settings.seed);
   const n = xs.length;
   const d = names.length;
@@ -70,8 +71,11 @@ export function boost(
   const binned = xs.map((x) => Uint8Array.from(x, (v, f) => binOf(f, v)));
   // A false lemon costs `negativeWeight` missed ones: a scene holds many candidates, and any one of
   // them above the app's threshold puts the TV on the wrong object.
-  const weight = ys.map((y) => (y ? 1 : negativeWeight));
-  const bias = Math.log(Math.max(1, positives) / Math.max(1, (n - positives) * negativeWeight));
+  const weight = ys.map((y, k) => (y ? 1 : negativeWeight) * (settings.rowWeights?.[k] ?? 1));
+  let positiveMass = 0;
+  let negativeMass = 0;
+  ys.forEach((y, k) => (y ? (positiveMass += weight[k]!) : (negativeMass += weight[k]!)));
+  const bias = Math.log(Math.max(1, positiveMass) / Math.max(1, negativeMass));
   const margin = new Float64Array(n).fill(bias);
   const forest = {
     roots: [] as number[],

@@ -5,14 +5,16 @@
  *
  * - rendered: our own rendered scenes (eval/dataset.ts);
  * - real: photographed lemons and look-alikes on photographed backgrounds (eval/real/), its
- *   held-out half unless `--split tune`.
+ *   held-out half unless `--split tune`;
+ * - whole: whole real photographs, nothing pasted (eval/whole/), the same half, each at the
+ *   app's encoding and re-encoded as a low-quality JPEG.
  *
  * With `--device` the detector is the app's on-device one (onnxruntime-web in a worker of headless
  * Chromium, one thread) on each frame as the app would send it (at most 480 pixels on its longer
  * side); the service's detector answers the same frames alongside, and how far apart the two are
  * is printed at the end.
  *
- *   npm run eval -w service [-- --conf 0.45 --split held-out --per 12 --count 120 --verbose --device]
+ *   npm run eval -w service [-- --conf 0.45 --split held-out --set all --per 12 --count 120 --verbose --device]
  */
 import { parseArgs } from 'node:util';
 import { _resizeRgb, _sentSize } from '../../app/src/frame_size.ts';
@@ -25,6 +27,7 @@ import { boxIou, type Box } from './metrics.ts';
 import { realScenes } from './real/compose.ts';
 import type { Split } from './real/material.ts';
 import { renderScene } from '../../tools/fixtures/scene.ts';
+import { reportWhole, runWhole } from './whole/report.ts';
 
 const { values } = parseArgs({
   options: {
@@ -33,7 +36,7 @@ const { values } = parseArgs({
     per: { type: 'string', default: '12' },
     seed: { type: 'string', default: '20240611' },
     split: { type: 'string', default: 'held-out' },
-    set: { type: 'string', default: 'both' },
+    set: { type: 'string', default: 'all' },
     verbose: { type: 'boolean', default: false },
     device: { type: 'boolean', default: false },
   },
@@ -46,8 +49,9 @@ const split = values.split as Split;
 if (!(conf >= 0 && conf <= 1) || !(count >= 1) || !(per >= 1))
   throw new Error('--conf must be in 0..1, --count and --per >= 1');
 if (split !== 'tune' && split !== 'held-out') throw new Error('--split is tune or held-out');
-if (!['both', 'real', 'rendered'].includes(values.set!))
-  throw new Error('--set is both, real or rendered');
+if (!['all', 'real', 'rendered', 'whole'].includes(values.set!))
+  throw new Error('--set is all, real, rendered or whole');
+const runs = (set: string) => values.set === 'all' || values.set === set;
 
 export interface EvalCase {
   name: string;
@@ -223,9 +227,12 @@ function report(title: string, outcomes: readonly Outcome[]): void {
   }
 }
 
-if (values.set !== 'real') report('rendered set', await run(await renderedCases()));
-if (values.set !== 'rendered')
-  report(`real-photo set, ${split} half`, await run(await realCases()));
+if (runs('rendered')) report('rendered set', await run(await renderedCases()));
+if (runs('real')) report(`real-photo set, ${split} half`, await run(await realCases()));
+if (runs('whole')) {
+  const whole = await runWhole(detector, split);
+  reportWhole(`whole-photo set, ${split} half`, whole, conf, values.verbose);
+}
 await detector.close();
 await reference?.close();
 if (values.device) {

@@ -3,20 +3,23 @@
  * trained: the one after the second look (`--stage looked`, the default: the candidate's features
  * and the crop classifier's, written to src/detector/crop_weights.ts) and the first one that
  * picks the candidates for that look (`--stage first`, src/detector/lemon_weights.ts).
- * Training material: the tuning half of the real-photo set and rendered scenes of a seed other
- * than the evaluation's. The held-out half is never read here. Deterministic: a fixed seed for
- * the scenes and for the rows and features each tree sees.
+ * Training material: the tuning half of the real-photo set, with `--whole` that of the whole
+ * photos too (each photo at the app's encoding and as a low-quality JPEG), and rendered scenes of
+ * a seed other than the evaluation's. The held-out halves are never read here. Deterministic: a fixed seed for the
+ * scenes and for the rows and features each tree sees. `--check` first prints how the decision
+ * does out of fold on the tuning half's whole photos.
  *
  *   npm run train -w service [-- --stage looked --per 40 --rendered 1000 --rounds 500 --depth 3
- *     --rate 0.05 --negative-weight 3]
+ *     --rate 0.05 --negative-weight 3 --whole --whole-weight 2 --check --dry]
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CenterNet } from '../src/detector/centernet.ts';
+import { LemonClassifier } from '../src/detector/classifier.ts';
 import { CropNet } from '../src/detector/crop_net.ts';
 import { lookAgain } from '../src/detector/crop.ts';
-import { FEATURE_NAMES, iou } from '../src/detector/features.ts';
+import { FEATURE_NAMES, iou, type FracBox } from '../src/detector/features.ts';
 import {
   analyseColour,
   findLemonCandidates,
@@ -28,6 +31,8 @@ import { buildCropModel, buildModel } from '../converter/build.ts';
 import { CROP_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
 import { decodeJpeg } from '../src/image.ts';
 import { boost, featuresStartingWith } from './boost.ts';
+import { sentFrames } from './whole/frames.ts';
+import { wholePhotos } from './whole/photos.ts';
 import { evaluationSet } from './dataset.ts';
 import type { Box } from './metrics.ts';
 import { realScenes } from './real/compose.ts';
@@ -46,6 +51,13 @@ const { values } = parseArgs({
     stage: { type: 'string', default: 'looked' },
     // Comma-separated beginnings of feature names that no tree may split on ("deep:,class:").
     without: { type: 'string', default: '' },
+    // Learn from the tuning half's whole photos too; each of their candidates counts this many
+    // composed or rendered ones.
+    whole: { type: 'boolean', default: false },
+    'whole-weight': { type: 'string', default: '2' },
+    check: { type: 'boolean', default: false },
+    // With --check: print the check only, train and write nothing more.
+    dry: { type: 'boolean', default: false },
   },
 });
 const stage = values.stage;
@@ -63,6 +75,9 @@ const depth = Number(values.depth ?? (stage === 'looked' ? 3 : 4));
 const rate = Number(values.rate);
 const seed = Number(values.seed);
 const negativeWeight = Number(values['negative-weight']);
+const wholeWeight = Number(values['whole-weight']);
+/** Folds of scene groups for `--check`. */
+const FOLDS = 4;
 /** The evaluation's rendered seed; training must use another. */
 const EVAL_SEED = 20240611;
 if (seed === EVAL_SEED) throw new Error('train on another seed than the evaluation');
@@ -70,15 +85,42 @@ if (seed === EVAL_SEED) throw new Error('train on another seed than the evaluati
 interface Scene {
   image: RgbImage;
   lemons: Box[];
-  /** The scene's category (a real one's, or "rendered") and its number. */
+  /** A whole photo's heaps: a candidate inside one but on no labelled lemon is left out. */
+  heaps?: Box[];
+  /** The scene's group (a whole photo's place, a composite's category and number, "rendered"). */
   scene: string;
+  /** The image itself (a whole photo's name and encoding). */
+  photo: string;
+  whole: boolean;
+}
+
+/**
+ * A candidate's label: 1 on one lemon (IoU 0.5, as the evaluation counts), 0 elsewhere. A box
+ * that is not on one lemon is not a lemon: that includes a box around two touching lemons, which
+ * would put the TV between them. In a whole photo only some lemons of a heap are boxed, so a
+ * candidate whose centre lies in a heap or lemon box but that matches no boxed lemon says
+ * nothing and is left out (undefined).
+ */
+function labelOf(c: FracBox, s: Scene): number | undefined {
+  const overlap = Math.max(0, ...s.lemons.map((l) => iou(c, l)));
+  if (overlap >= 0.5) return 1;
+  if (!s.whole) return 0;
+  const cx = (c.left + c.right) / 2;
+  const cy = (c.top + c.bottom) / 2;
+  const inside = [...s.lemons, ...(s.heaps ?? [])].some(
+    (b) => cx >= b.left && cx <= b.right && cy >= b.top && cy <= b.bottom,
+  );
+  return inside ? undefined : 0;
 }
 
 const xs: Float64Array[] = [];
 const ys: number[] = [];
-/** The scene of each candidate, as "category#number" (kept in the dump for cross-validation). */
+/** The scene of each candidate (kept in the dump for cross-validation), and its image. */
 const sceneOf: string[] = [];
+const photoOf: string[] = [];
+const rowWeights: number[] = [];
 let realCount: number;
+let wholeCount: number;
 let sceneCount: number;
 const reuse = process.env.ZESTORA_TRAIN_FROM;
 if (reuse) {
@@ -87,32 +129,69 @@ if (reuse) {
     xs: number[][];
     ys: number[];
     sceneOf?: string[];
+    photoOf?: string[];
     real: number;
+    whole?: number;
     scenes: number;
   };
   for (const x of dump.xs) xs.push(Float64Array.from(x));
   ys.push(...dump.ys);
   sceneOf.push(...(dump.sceneOf ?? []));
+  photoOf.push(...(dump.photoOf ?? dump.sceneOf ?? []));
   realCount = dump.real;
+  wholeCount = dump.whole ?? 0;
   sceneCount = dump.scenes;
 } else {
   const LIMITS = { maxWidth: 4096, maxHeight: 4096, maxPixels: 4096 * 4096 };
   const scenes: Scene[] = [];
   for (const [k, s] of (await realScenes('tune', seed, per)).entries()) {
     const scene = `${s.category}#${k}`;
-    scenes.push({ image: await decodeJpeg(s.jpeg, LIMITS), lemons: s.lemons, scene });
+    scenes.push({
+      image: await decodeJpeg(s.jpeg, LIMITS),
+      lemons: s.lemons,
+      scene,
+      photo: scene,
+      whole: false,
+    });
   }
   realCount = scenes.length;
+  // Whole photos of the tuning half, each at the app's encoding and as a low-quality JPEG: the
+  // decision must not depend on the encoder.
+  // A lemon photo's group is its labelled place; lemon-free ones go in runs of eight shots of
+  // their class, which are mostly of one shelf.
+  const runs = new Map<string, number>();
+  for (const photo of values.whole ? wholePhotos('tune') : []) {
+    const frames = await sentFrames(photo.path);
+    const count = runs.get(photo.kind) ?? 0;
+    runs.set(photo.kind, count + 1);
+    const place = photo.place ?? `${photo.kind}#${Math.floor(count / 8)}`;
+    for (const [e, image] of [frames.app, frames.low].entries()) {
+      scenes.push({
+        image,
+        lemons: photo.lemons,
+        heaps: photo.heaps,
+        scene: `whole:${place}`,
+        photo: `whole:${photo.positive ? '+' : '-'}${photo.name}#${e}`,
+        whole: true,
+      });
+    }
+  }
+  wholeCount = scenes.length - realCount;
   for (const [k, s] of evaluationSet(seed, renderedCount / 2).entries()) {
     const r = await renderScene(s.spec);
     scenes.push({
       image: { data: r.rgb, width: r.width, height: r.height },
       lemons: r.boxes.filter((b) => b.kind === 'lemon'),
       scene: `rendered#${k}`,
+      photo: `rendered#${k}`,
+      whole: false,
     });
   }
   sceneCount = scenes.length;
-  console.log(`scenes: ${realCount} real (tuning half), ${sceneCount - realCount} rendered`);
+  console.log(
+    `scenes: ${realCount} composed (tuning half), ${wholeCount / 2} whole photos (tuning half, two encodings each), ` +
+      `${sceneCount - realCount - wholeCount} rendered`,
+  );
 
   if (!existsSync(MODEL_PATH)) buildModel();
   const net = await CenterNet.load(MODEL_PATH, { sessions: 1, threads: 4 });
@@ -129,33 +208,112 @@ if (reuse) {
       ? await lookAgain(crops, s.image, candidates, analyseColour(s.image).gains)
       : [];
     candidates.forEach((c, k) => {
-      const overlap = Math.max(0, ...s.lemons.map((l) => iou(c, l)));
-      // A box that is not on one lemon (IoU 0.5, as the evaluation counts) is not a lemon: that
-      // includes a box around two touching lemons, which would put the TV between them.
+      // A candidate that says nothing is kept aside (label -1) for --check's centre rule only.
+      const y = labelOf(c, s) ?? -1;
       xs.push(crops ? Float64Array.from([...c.features, ...looks[k]!]) : c.features);
-      ys.push(overlap >= 0.5 ? 1 : 0);
+      ys.push(y);
       sceneOf.push(s.scene);
+      photoOf.push(s.photo);
     });
   }
   await net.close();
   await crops?.close();
 }
+for (const scene of sceneOf) rowWeights.push(scene.startsWith('whole:') ? wholeWeight : 1);
 const positives = ys.filter((y) => y === 1).length;
+/** The rows that training reads: those with a label. */
+const labelled = ys.flatMap((y, k) => (y >= 0 ? [k] : []));
 if (process.env.ZESTORA_TRAIN_DUMP) {
-  const dump = { xs: xs.map((x) => [...x]), ys, sceneOf, real: realCount, scenes: sceneCount };
+  const dump = {
+    xs: xs.map((x) => [...x]),
+    ys,
+    sceneOf,
+    photoOf,
+    real: realCount,
+    whole: wholeCount,
+    scenes: sceneCount,
+  };
   writeFileSync(process.env.ZESTORA_TRAIN_DUMP, JSON.stringify(dump));
 }
-console.log(`candidates: ${xs.length} (${positives} lemons, ${xs.length - positives} not)`);
+console.log(
+  `candidates: ${labelled.length} (${positives} lemons, ${labelled.length - positives} not; ` +
+    `${xs.length - labelled.length} in a heap but on no boxed lemon, left out)`,
+);
 
-const weights = boost(xs, ys, names, {
+/** Fold of a scene group, for the whole-photo check. */
+const foldOf = (scene: string) => {
+  let h = 2166136261;
+  for (let k = 0; k < scene.length; k++) h = Math.imul(h ^ scene.charCodeAt(k), 16777619);
+  return (h >>> 0) % FOLDS;
+};
+const settings = {
   rounds,
   depth,
   rate,
   seed,
   negativeWeight,
   without: featuresStartingWith(names, without),
-  log: (line) => console.log(line),
-});
+};
+if (values.check) {
+  // Out of fold on the whole photos of the tuning half: each fold's photos judged by trees that
+  // never saw them. A photo's answer is its best
+  // candidate, as the app's request with one detection.
+  const best = new Map<string, { score: number; y: number; lemonPhoto: boolean }>();
+  for (let f = 0; f < FOLDS; f++) {
+    const train = labelled.filter((k) => foldOf(sceneOf[k]!) !== f);
+    const w = boost(
+      train.map((k) => xs[k]!),
+      train.map((k) => ys[k]!),
+      names,
+      { ...settings, rowWeights: train.map((k) => rowWeights[k]!) },
+    );
+    const c = new LemonClassifier(w, names);
+    xs.forEach((x, k) => {
+      if (foldOf(sceneOf[k]!) !== f || !sceneOf[k]!.startsWith('whole:')) return;
+      const score = c.probability(x);
+      const photo = photoOf[k]!;
+      const b = best.get(photo);
+      const lemonPhoto = photo.startsWith('whole:+');
+      if (!b || score > b.score) best.set(photo, { score, y: ys[k]!, lemonPhoto });
+    });
+  }
+  if (process.env.ZESTORA_CHECK_OUT) {
+    const rows = [...best].map(([photo, b]) => `${photo}\t${b.score.toFixed(3)}\t${b.y}`);
+    writeFileSync(process.env.ZESTORA_CHECK_OUT, rows.join('\n'));
+  }
+  for (const conf of [0.3, 0.45, 0.6]) {
+    let lemonPhotos = 0;
+    let found = 0;
+    let free = 0;
+    let wrong = 0;
+    for (const b of best.values()) {
+      if (b.lemonPhoto) {
+        lemonPhotos++;
+        // The centre rule: on a boxed lemon (1) or elsewhere in a heap (-1).
+        if (b.score >= conf && b.y !== 0) found++;
+      } else {
+        free++;
+        if (b.score >= conf) wrong++;
+      }
+    }
+    console.log(
+      `out of fold at conf ${conf}, whole photos of the tuning half (both encodings): a lemon on top in ${found}/${lemonPhotos} lemon photos, ` +
+        `a false lemon in ${wrong}/${free} lemon-free photos`,
+    );
+  }
+}
+
+if (values.dry) process.exit(0);
+const weights = boost(
+  labelled.map((k) => xs[k]!),
+  labelled.map((k) => ys[k]!),
+  names,
+  {
+    ...settings,
+    rowWeights: labelled.map((k) => rowWeights[k]!),
+    log: (line) => console.log(line),
+  },
+);
 const file = join(
   import.meta.dirname,
   '..',
@@ -168,9 +326,10 @@ writeFileSync(
   `/**
  * Weights of the lemon classifier ${stage === 'looked' ? 'after the second look' : 'before the second look'}, written by
  * \`npm run train -w service -- --stage ${stage}\` (eval/train.ts):
- * ${realCount} scenes of the real-photo set's tuning half and ${sceneCount - realCount} rendered scenes (seed ${seed}),
- * ${xs.length} candidates (${positives} lemons), ${rounds} trees of depth ${depth}, learning
- * rate ${rate}, false lemons weighted ${negativeWeight}×. Do not edit by hand.
+ * ${realCount} composed scenes of the real-photo set's tuning half, ${wholeCount / 2} whole photos of its
+ * tuning half (two encodings each, weighted ${wholeWeight}×) and ${sceneCount - realCount - wholeCount} rendered scenes
+ * (seed ${seed}), ${labelled.length} candidates (${positives} lemons), ${rounds} trees of depth ${depth},
+ * learning rate ${rate}, false lemons weighted ${negativeWeight}×. Do not edit by hand.
  */
 import type { ClassifierWeights } from './classifier.ts';
 
