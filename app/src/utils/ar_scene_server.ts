@@ -126,10 +126,11 @@ video.setAttribute('playsinline', '');
 video.setAttribute('webkit-playsinline', '');
 video.preload = 'auto';
 video.load();
-// A page loaded ahead of being shown (with "?hold" in its address) loads its video and draws the
-// TV with the video's first frame, and starts playing only when the app calls startVideo.
-let started = !new URLSearchParams(location.search).has('hold');
-if (started) video.play().catch(() => {});
+// The video starts only when the app calls startVideo, which it does when the frame reports its
+// load, after giving its sound and pause: started here, it could be heard for a moment before a
+// pause given then (an app gone to the background). Until then the page loads its video and draws
+// the TV with the video's first frame; a page loaded ahead of being shown stays so.
+let started = false;
 
 video.addEventListener('ended', () => callApp('onVideoEnd'));
 window.replayVideo = () => {

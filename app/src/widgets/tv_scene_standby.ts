@@ -1,8 +1,9 @@
 /**
  * A TV scene kept ready for the overlay's next appearance: a web view with the TV scene page,
  * loaded while the camera starts (or while no overlay is shown), parked unseen in the document.
- * The page is loaded with "?hold": it draws the TV with the video's first frame and waits for the
- * app's `startVideo` before it plays, so it is silent meanwhile.
+ * Like every TV scene page, it draws the TV with the video's first frame and waits for the app's
+ * `startVideo` before it plays, so it is silent meanwhile; its address carries "?hold" to tell it
+ * apart from a shown scene's in logs and caches.
  *
  * When the overlay appears its TV scene takes the parked web view and moves it into itself with
  * `moveBefore`, which keeps the frame's document (a plain insertion would load the page anew), so
@@ -14,7 +15,7 @@ import { ZestoraWebView } from '../platform/web_view.ts';
 import { whenIdle } from '../platform/scheduling.ts';
 import { ArSceneServer } from '../utils/ar_scene_server.ts';
 
-/** The parked page's own query: it loads the video and waits (see the page). */
+/** The parked page's own query, telling its address apart from a shown scene's. */
 const HOLD_QUERY = '?hold';
 /** The parked page's size: the overlay's largest TV square at zoom 1. */
 const PARKED_SIDE_PX = 200;

@@ -292,13 +292,13 @@ export class _TvThreeJsSceneState extends ComponentState<_TvThreeJsScene> {
   }
 
   /**
-   * @internal The page's module has run: it takes the volume and the pause that hold now, and a
-   * page loaded ahead (held) starts its video.
+   * @internal The page's module has run: it takes the volume and the pause that hold now, then
+   * starts its video (a paused page starts it when the app comes back).
    */
   readonly _onLoadStop = (): void => {
     this.applyVolume();
     if (this._attachedTo?.paused) this.applyPause();
-    if (this._standby !== null) this._evaluate(START_SCRIPT);
+    this._evaluate(START_SCRIPT);
   };
 
   override dispose(): void {

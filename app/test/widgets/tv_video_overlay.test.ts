@@ -188,6 +188,7 @@ describe("the TV video's sound and pause", () => {
   const VOLUME = (v: number) => `if(window.setVideoVolume) window.setVideoVolume(${v});`;
   const PAUSE = 'if(window.pauseVideo) window.pauseVideo();';
   const RESUME = 'if(window.resumeVideo) window.resumeVideo();';
+  const START = 'if(window.startVideo) window.startVideo();';
 
   /** A scene with its web view, and the scripts evaluated in its page. */
   function sceneWithPage(controller: TvOverlayController) {
@@ -208,14 +209,16 @@ describe("the TV video's sound and pause", () => {
     expect(view.scripts).toEqual([VOLUME(0), VOLUME(1), PAUSE, RESUME]);
   });
 
+  // The page starts its video only when told, after the settings: started first, it could be
+  // heard for a moment before a pause.
   it.each<[string, (c: TvOverlayController) => void, string[]]>([
-    ['the default: full volume, playing', () => {}, [VOLUME(1)]],
-    ['silence', (c) => c.setVolume(0), [VOLUME(0)]],
-    ['a pause', (c) => c.pause(), [VOLUME(1), PAUSE]],
-    ['a pause taken back', (c) => (c.pause(), c.resume()), [VOLUME(1)]],
-    ['a volume out of range', (c) => c.setVolume(7), [VOLUME(1)]],
-    ['a volume that is no number', (c) => c.setVolume(NaN), [VOLUME(0)]],
-  ])('gives a page that loads later %s', (_name, before, scripts) => {
+    ['the default: full volume, playing', () => {}, [VOLUME(1), START]],
+    ['silence', (c) => c.setVolume(0), [VOLUME(0), START]],
+    ['a pause', (c) => c.pause(), [VOLUME(1), PAUSE, START]],
+    ['a pause taken back', (c) => (c.pause(), c.resume()), [VOLUME(1), START]],
+    ['a volume out of range', (c) => c.setVolume(7), [VOLUME(1), START]],
+    ['a volume that is no number', (c) => c.setVolume(NaN), [VOLUME(0), START]],
+  ])('gives a page that loads later %s, then starts it', (_name, before, scripts) => {
     const controller = new TvOverlayController();
     before(controller);
     const { state, view } = sceneWithPage(controller);
