@@ -30,4 +30,24 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // The detector core runs in the service and on the phone: nothing of Node, its native runtime
+    // or its image library may reach it (they live in service/, which hands the core RGB buffers).
+    files: ['detector/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'onnxruntime-node', message: 'The detector core runs in the browser too.' },
+            { name: 'sharp', message: 'The detector core takes decoded RGB buffers.' },
+          ],
+          patterns: [
+            { group: ['node:*'], message: 'The detector core runs in the browser too.' },
+            { group: ['onnxruntime-node/*', 'sharp/*'], message: 'Node-only packages.' },
+          ],
+        },
+      ],
+    },
+  },
 );

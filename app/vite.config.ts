@@ -220,7 +220,7 @@ const DEV_PAGE = {
  * node_modules); Vite's own client and its dependency cache stay reachable. The public folder is
  * served apart.
  */
-export const DEV_SERVER_READS = ['index.html', 'src', 'dev', '../service/src/detector'];
+export const DEV_SERVER_READS = ['index.html', 'src', 'dev', '../detector/src'];
 /**
  * The development server's "open in editor" endpoint starts an editor on this computer for a file
  * named in the request: fine for this computer's browser, not for a phone or anyone else on the

@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLemonDetector, type LemonDetector } from '../../service/src/detector/index.ts';
-import type { RgbImage } from '../../service/src/detector/types.ts';
+import type { RgbImage } from '@zestora/detector/types';
 import { decodeJpeg } from '../../service/src/image.ts';
 import { renderScene, type SceneSpec } from '../../tools/fixtures/scene.ts';
 import { startDeviceDetector, type DeviceDetector } from '../../tools/fixtures/device_detector.ts';
-import { _resizeRgb, _sentSize } from '../src/frame_size.ts';
+import { _resizeRgb, _sentSize } from '@zestora/detector/frame_size';
 
 const PHOTOS = fileURLToPath(new URL('../../service/test/fixtures/real/', import.meta.url));
 const TOLERANCE = 0.02;

@@ -13,13 +13,8 @@ export class AppException extends Error {
   }
 }
 
-/** An argument outside what an operation accepts (for example an empty clamp range). */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
+// Raised by the detector core's frame-size helpers as well: one class on both sides.
+export { ArgumentError } from '@zestora/detector/errors';
 
 /**
  * Text form of any thrown value as it appears in messages and log lines. Errors raised by the

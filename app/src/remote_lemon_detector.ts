@@ -20,7 +20,7 @@ import {
 import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
 import type { DetectorInfo } from './ar/diagnostics.ts';
 import type { CheckedFrame } from './camera_utils.ts';
-import { _resizeRgb, _sentSize, MAX_SIDE } from './frame_size.ts';
+import { _resizeRgb, _sentSize, MAX_SIDE } from '@zestora/detector/frame_size';
 
 /** Timing options; the defaults are the app's. Tests shorten them. */
 export interface RemoteLemonDetectorOptions {
@@ -399,7 +399,7 @@ export function _doubleToString(value: number): string {
 // ---------------------------------------------------------------------------------------------
 // Frame shrinking and JPEG encoding
 
-export { _resizeRgb, _sentSize } from './frame_size.ts';
+export { _resizeRgb, _sentSize } from '@zestora/detector/frame_size';
 
 let encoder: JpegEncoder | null = null;
 

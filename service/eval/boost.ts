@@ -3,7 +3,7 @@
  * (src/detector/classifier.ts): features cut into quantile bins, trees of a fixed depth, each grown
  * on a random share of the rows and of the features. Deterministic for a seed.
  */
-import type { ClassifierWeights } from '../src/detector/classifier.ts';
+import type { ClassifierWeights } from '@zestora/detector/classifier';
 import { rng } from '../../tools/fixtures/random.ts';
 
 export interface BoostSettings {

@@ -10,9 +10,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { LemonClassifier } from '../src/detector/classifier.ts';
-import { LOOKED_FEATURE_NAMES } from '../src/detector/pipeline.ts';
-import { FEATURE_NAMES } from '../src/detector/features.ts';
+import { LemonClassifier } from '@zestora/detector/classifier';
+import { LOOKED_FEATURE_NAMES } from '@zestora/detector/pipeline';
+import { FEATURE_NAMES } from '@zestora/detector/features';
 import { boost, featuresStartingWith } from './boost.ts';
 
 const { values, positionals } = parseArgs({

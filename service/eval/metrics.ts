@@ -1,5 +1,5 @@
 /** Matching detections to labelled lemons and counting what the evaluation reports. */
-import { iou } from '../src/detector/features.ts';
+import { iou } from '@zestora/detector/features';
 import type { SceneBox } from '../../tools/fixtures/scene.ts';
 
 export interface Box {

@@ -17,10 +17,10 @@
  *   npm run eval -w service [-- --conf 0.45 --split held-out --set all --per 12 --count 120 --verbose --device]
  */
 import { parseArgs } from 'node:util';
-import { _resizeRgb, _sentSize } from '../../app/src/frame_size.ts';
+import { _resizeRgb, _sentSize } from '@zestora/detector/frame_size';
 import { startDeviceDetector } from '../../tools/fixtures/device_detector.ts';
 import { createLemonDetector } from '../src/detector/index.ts';
-import type { RgbImage, ServiceDetection } from '../src/detector/types.ts';
+import type { RgbImage, ServiceDetection } from '@zestora/detector/types';
 import { decodeJpeg } from '../src/image.ts';
 import { evaluationSet } from './dataset.ts';
 import { boxIou, type Box } from './metrics.ts';

@@ -16,17 +16,17 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CenterNet } from '../src/detector/centernet.ts';
-import { LemonClassifier } from '../src/detector/classifier.ts';
+import { LemonClassifier } from '@zestora/detector/classifier';
 import { CropNet } from '../src/detector/crop_net.ts';
-import { lookAgain } from '../src/detector/crop.ts';
-import { FEATURE_NAMES, iou, type FracBox } from '../src/detector/features.ts';
+import { lookAgain } from '@zestora/detector/crop';
+import { FEATURE_NAMES, iou, type FracBox } from '@zestora/detector/features';
 import {
   analyseColour,
   findLemonCandidates,
   LOOKED_FEATURE_NAMES,
-} from '../src/detector/pipeline.ts';
-import { CROP_SIZE } from '../src/detector/thresholds.ts';
-import type { RgbImage } from '../src/detector/types.ts';
+} from '@zestora/detector/pipeline';
+import { CROP_SIZE } from '@zestora/detector/thresholds';
+import type { RgbImage } from '@zestora/detector/types';
 import { buildCropModel, buildModel } from '../converter/build.ts';
 import { CROP_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
 import { decodeJpeg } from '../src/image.ts';
@@ -316,9 +316,7 @@ const weights = boost(
 );
 const file = join(
   import.meta.dirname,
-  '..',
-  'src',
-  'detector',
+  '../../detector/src',
   stage === 'looked' ? 'crop_weights.ts' : 'lemon_weights.ts',
 );
 writeFileSync(

@@ -15,7 +15,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
-import type { LemonDetector } from './detector/types.ts';
+import type { LemonDetector } from '@zestora/detector/types';
 import type { Socket } from 'node:net';
 import {
   clientErrorHandler,

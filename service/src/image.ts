@@ -4,7 +4,7 @@
  * decoded pixels of at most `capacity` images are in memory at a time.
  */
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
-import type { RgbImage } from './detector/types.ts';
+import type { RgbImage } from '@zestora/detector/types';
 import { HttpError, refusals } from './errors.ts';
 import { countScanMarkers, readJpegHeader, type JpegHeader } from './jpeg_header.ts';
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { ServiceConfig } from './config.ts';
-import type { LemonDetector } from './detector/types.ts';
+import type { LemonDetector } from '@zestora/detector/types';
 import { cuttingConnections } from './http/client_errors.ts';
 import { describeError, type Logger } from './log.ts';
 

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAllDocuments } from 'yaml';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, SETTINGS, type ServiceConfig } from '../src/config.ts';
-import type { LemonDetector } from '../src/detector/types.ts';
+import type { LemonDetector } from '@zestora/detector/types';
 import { createLogger } from '../src/log.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -489,6 +489,10 @@ describe('container image', () => {
       ...filesUnder('service/src').filter((f) => !/\.test\.\w+$/.test(f)),
       ...filesUnder('service/converter'),
       ...filesUnder('common'),
+      ...filesUnder('detector/src'),
+      'detector/package.json',
+      'detector/tsconfig.json',
+      'detector/tsconfig.build.json',
       'package.json',
       'package-lock.json',
       'tsconfig.base.json',

@@ -8,7 +8,7 @@
  */
 import { createInterface } from 'node:readline';
 import { CenterNet } from '../../service/src/detector/centernet.ts';
-import { MIN_PEAK_SCORE } from '../../service/src/detector/thresholds.ts';
+import { MIN_PEAK_SCORE } from '@zestora/detector/thresholds';
 import { benchJpeg } from './jpeg.ts';
 import { decode } from './model.ts';
 

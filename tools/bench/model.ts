@@ -14,9 +14,9 @@ import sharp from 'sharp';
 import * as ort from 'onnxruntime-node';
 import { cpuSessionOptions } from '../../service/src/detector/centernet.ts';
 import { defaultParallelism } from '../../service/src/detector/index.ts';
-import { PEAK_OUTPUTS, networkInput, sizeTensorData } from '../../service/src/detector/network.ts';
+import { PEAK_OUTPUTS, networkInput, sizeTensorData } from '@zestora/detector/network';
 import { WorkerPool } from '../../service/src/detector/pool.ts';
-import type { RgbImage } from '../../service/src/detector/types.ts';
+import type { RgbImage } from '@zestora/detector/types';
 import { buildCropModel, buildModel, readGraphModel } from '../../service/converter/build.ts';
 import { benchJpeg } from './jpeg.ts';
 

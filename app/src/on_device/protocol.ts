@@ -60,9 +60,9 @@ export type WorkerRequest =
       conf: number;
     };
 
-/** A lemon as the service's detector workers report it. */
-export type { FoundLemon } from '../../../service/src/detector/pool.ts';
-import type { FoundLemon } from '../../../service/src/detector/pool.ts';
+/** A lemon as the detector core keeps it (the service's workers report the same). */
+export type { FoundLemon } from '@zestora/detector/types';
+import type { FoundLemon } from '@zestora/detector/types';
 
 export type WorkerReply =
   | { type: 'loaded'; threads: number; loadMs: number }

@@ -1,6 +1,6 @@
 /**
- * The on-device detector's worker: the service's lemon detector (its Node-free core under
- * service/src/detector/) with the network on onnxruntime-web's WebAssembly backend. The page only
+ * The on-device detector's worker: the service's lemon detector (the Node-free core of the
+ * `@zestora/detector` workspace) with the network on onnxruntime-web's WebAssembly backend. The page only
  * posts frames (packed RGB, a camera image's planes, the camera's frame itself, copied and
  * converted here, or a JPEG file, decoded here); loading, inference and the lemon decision all
  * run here.
@@ -17,21 +17,17 @@ import {
   sizeTensorData,
   type ObjectNetwork,
   type Peak,
-} from '../../../service/src/detector/network.ts';
-import type { ImageClassifier } from '../../../service/src/detector/crop.ts';
-import { findLemonCandidates, keptLemons } from '../../../service/src/detector/pipeline.ts';
-import { CROP_SIZE } from '../../../service/src/detector/thresholds.ts';
-import type { RgbImage } from '../../../service/src/detector/types.ts';
-import {
-  PEAKS_TO_COMPARE,
-  warmUpAnswer,
-  warmUpMismatch,
-} from '../../../service/src/detector/warm_up.ts';
+} from '@zestora/detector/network';
+import type { ImageClassifier } from '@zestora/detector/crop';
+import { findLemonCandidates, keptLemons } from '@zestora/detector/pipeline';
+import { CROP_SIZE } from '@zestora/detector/thresholds';
+import type { RgbImage } from '@zestora/detector/types';
+import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from '@zestora/detector/warm_up';
 import { imageOfJob } from '../ar/frame_planes.ts';
 import { cameraImageToRgb } from '../camera_utils.ts';
 import { copyAndClose } from '../platform/frame_copy.ts';
 import type { CameraImage } from '../platform/services.ts';
-import { _resizeRgb, _sentSize } from '../frame_size.ts';
+import { _resizeRgb, _sentSize } from '@zestora/detector/frame_size';
 import type { DeviceModel, WorkerReply, WorkerRequest } from './protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -4,8 +4,8 @@
  * low-quality 4:2:0 JPEG; both decoded as the service decodes an upload.
  */
 import sharp from 'sharp';
-import { _resizeRgb, _sentSize } from '../../../app/src/frame_size.ts';
-import type { RgbImage } from '../../src/detector/types.ts';
+import { _resizeRgb, _sentSize } from '@zestora/detector/frame_size';
+import type { RgbImage } from '@zestora/detector/types';
 import { decodeJpeg } from '../../src/image.ts';
 
 const LIMITS = { maxWidth: 4096, maxHeight: 4096, maxPixels: 4096 * 4096 };

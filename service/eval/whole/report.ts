@@ -4,7 +4,7 @@
  * IoU of single-lemon hits, per source and per kind, and how many answers the low-quality
  * re-encoding flips.
  */
-import type { DetectOptions, RgbImage, ServiceDetection } from '../../src/detector/types.ts';
+import type { DetectOptions, RgbImage, ServiceDetection } from '@zestora/detector/types';
 import type { Split } from '../real/material.ts';
 import { sentFrames, LOW_QUALITY } from './frames.ts';
 import { wholePhotos, type WholePhoto } from './photos.ts';

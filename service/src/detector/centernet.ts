@@ -11,10 +11,10 @@ import {
   sizeTensorData,
   type ObjectNetwork,
   type Peak,
-} from './network.ts';
-import type { RgbImage } from './types.ts';
+} from '@zestora/detector/network';
+import type { RgbImage } from '@zestora/detector/types';
 
-export { COCO, decodePeaks, unzoom, zoomedOut, type Peak } from './network.ts';
+export { COCO, decodePeaks, unzoom, zoomedOut, type Peak } from '@zestora/detector/network';
 
 export interface CenterNetOptions {
   sessions: number;

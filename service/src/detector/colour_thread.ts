@@ -5,8 +5,8 @@
  * analysis runs on the caller's thread again: slower, not wrong.
  */
 import { Worker } from 'node:worker_threads';
-import { analyseColour, type ColourAnalysis } from './pipeline.ts';
-import type { RgbImage } from './types.ts';
+import { analyseColour, type ColourAnalysis } from '@zestora/detector/pipeline';
+import type { RgbImage } from '@zestora/detector/types';
 import { workerEntry } from './worker_url.ts';
 
 export type ColourRequest = { id: number; width: number; height: number; data: Uint8Array };

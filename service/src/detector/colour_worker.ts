@@ -1,7 +1,7 @@
 /** The colour thread (colour_thread.ts): one analysis per message, in arrival order. */
 import { parentPort } from 'node:worker_threads';
 import type { ColourReply, ColourRequest } from './colour_thread.ts';
-import { analyseColour } from './pipeline.ts';
+import { analyseColour } from '@zestora/detector/pipeline';
 
 const port = parentPort!;
 port.on('message', ({ id, width, height, data }: ColourRequest) => {

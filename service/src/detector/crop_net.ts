@@ -4,7 +4,7 @@
  */
 import * as ort from 'onnxruntime-node';
 import { cpuSessionOptions } from './centernet.ts';
-import type { ImageClassifier } from './crop.ts';
+import type { ImageClassifier } from '@zestora/detector/crop';
 
 export class CropNet implements ImageClassifier {
   private constructor(

@@ -4,14 +4,24 @@
  * pipeline.ts: candidates, their features and the learned classifier).
  */
 import os from 'node:os';
-import type { WarmUpPeak } from './model_check.ts';
+import type { WarmUpPeak } from '@zestora/detector/warm_up';
 import { BUILD_COMMAND, CROP_MODEL_PATH, MODEL_PATH } from './model_file.ts';
 import { checkModels, serviceModels } from './models.ts';
-import { checkImage, keptLemons } from './pipeline.ts';
+import { checkImage, keptLemons } from '@zestora/detector/pipeline';
 import { WorkerPool } from './pool.ts';
-import type { DetectOptions, LemonDetector, RgbImage, ServiceDetection } from './types.ts';
+import type {
+  DetectOptions,
+  LemonDetector,
+  RgbImage,
+  ServiceDetection,
+} from '@zestora/detector/types';
 
-export type { DetectOptions, LemonDetector, RgbImage, ServiceDetection } from './types.ts';
+export type {
+  DetectOptions,
+  LemonDetector,
+  RgbImage,
+  ServiceDetection,
+} from '@zestora/detector/types';
 
 /** The service's own class table. */
 export const LEMON_CLASS = 0;

@@ -6,15 +6,9 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { WarmUpPeak } from './warm_up.ts';
-
-export {
-  PEAKS_TO_COMPARE,
-  warmUpAnswer,
-  warmUpImage,
-  warmUpMismatch,
-  type WarmUpPeak,
-} from './warm_up.ts';
+// Types only: the app's build configuration loads this file, and its loader leaves packages to
+// Node, which cannot read the detector core's TypeScript.
+import type { WarmUpPeak } from '@zestora/detector/warm_up';
 
 /** What the build records beside the model. */
 export interface ModelCheck<Answer = WarmUpPeak[]> {

@@ -11,17 +11,16 @@
 import { spawn } from 'node:child_process';
 import { CenterNet } from './centernet.ts';
 import { CropNet } from './crop_net.ts';
+import { verifyModelFile, type ModelCheck } from './model_check.ts';
 import {
   PEAKS_TO_COMPARE,
-  verifyModelFile,
   warmUpAnswer,
   warmUpImage,
   warmUpMismatch,
-  type ModelCheck,
   type WarmUpPeak,
-} from './model_check.ts';
+} from '@zestora/detector/warm_up';
 import { serviceDir } from './model_file.ts';
-import { CROP_SIZE } from './thresholds.ts';
+import { CROP_SIZE } from '@zestora/detector/thresholds';
 import { childCommand } from './worker_url.ts';
 
 export interface ModelKind<Answer> {

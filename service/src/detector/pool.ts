@@ -4,7 +4,8 @@
  * an error and is replaced, so the detector keeps serving.
  */
 import { Worker } from 'node:worker_threads';
-import type { WarmUpPeak } from './model_check.ts';
+import type { FoundLemon } from '@zestora/detector/types';
+import type { WarmUpPeak } from '@zestora/detector/warm_up';
 import { workerEntry } from './worker_url.ts';
 
 export interface WorkerSettings {
@@ -20,14 +21,6 @@ export interface WorkerSettings {
 export type WorkerRequest =
   | { type: 'detect'; id: number; width: number; height: number; data: ArrayBuffer }
   | { type: 'close' };
-
-export interface FoundLemon {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  score: number;
-}
 
 export type WorkerReply =
   | { type: 'ready' }

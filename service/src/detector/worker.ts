@@ -6,10 +6,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CenterNet } from './centernet.ts';
 import { ColourThread } from './colour_thread.ts';
 import { CropNet } from './crop_net.ts';
-import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from './model_check.ts';
-import { findLemonCandidates } from './pipeline.ts';
+import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from '@zestora/detector/warm_up';
+import { findLemonCandidates } from '@zestora/detector/pipeline';
 import type { WorkerReply, WorkerRequest, WorkerSettings } from './pool.ts';
-import { CROP_SIZE } from './thresholds.ts';
+import { CROP_SIZE } from '@zestora/detector/thresholds';
 
 const settings = workerData as WorkerSettings;
 const port = parentPort!;

@@ -4,7 +4,7 @@
  */
 import { LEMON_CONFIDENCE } from '../../../common/defaults.ts';
 import fp from 'fastify-plugin';
-import type { LemonDetector, RgbImage, ServiceDetection } from '../detector/types.ts';
+import type { LemonDetector, RgbImage, ServiceDetection } from '@zestora/detector/types';
 import { HttpError, refusals } from '../errors.ts';
 import { decodeJpeg, inspectJpeg, looksLikeJpeg, type ImageLimits } from '../image.ts';
 import { describeError } from '../log.ts';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLemonDetector } from '../../src/detector/index.ts';
-import type { LemonDetector, RgbImage } from '../../src/detector/types.ts';
+import type { LemonDetector, RgbImage } from '@zestora/detector/types';
 import { boxIou, type Box } from '../../eval/metrics.ts';
 import { decodeJpeg } from '../../src/image.ts';
 import { renderScene, type SceneObject, type SceneSpec } from '../../../tools/fixtures/scene.ts';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { createLemonDetector } from '../../src/detector/index.ts';
-import type { LemonDetector, ServiceDetection } from '../../src/detector/types.ts';
+import type { LemonDetector, ServiceDetection } from '@zestora/detector/types';
 import { encodeScene, renderScene, type SceneSpec } from '../../../tools/fixtures/scene.ts';
 import { memoryLog, testConfig } from '../support/fakes.ts';
 

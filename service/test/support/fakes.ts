@@ -8,7 +8,7 @@ import type {
   LemonDetector,
   RgbImage,
   ServiceDetection,
-} from '../../src/detector/types.ts';
+} from '@zestora/detector/types';
 import { createLogger, type Logger } from '../../src/log.ts';
 
 export const LEMON: ServiceDetection = {

@@ -38,7 +38,7 @@ import {
   SAME_BOX_IOU,
   ZOOM_OUT,
 } from './thresholds.ts';
-import type { RgbImage } from './types.ts';
+import type { FoundLemon, RgbImage } from './types.ts';
 
 export function checkImage(image: RgbImage): void {
   const { width, height, data } = image;
@@ -273,7 +273,7 @@ export function keptLemons(
   candidates: readonly (FracBox & { score: number })[],
   conf: number,
   maxDetections: number,
-): { left: number; top: number; right: number; bottom: number; score: number }[] {
+): FoundLemon[] {
   return candidates
     .filter((c) => c.score >= conf)
     .slice(0, maxDetections)

@@ -1,10 +1,9 @@
 /**
  * The size a frame is sent to the detector at, and the nearest-neighbour shrinking that gets it
- * there: shared by the remote detector (before encoding) and the on-device one (in its worker).
- * Free of the DOM.
+ * there: shared by the app's remote detector (before encoding), the detector on the phone (in its
+ * worker) and the service's evaluation. Free of the DOM and of Node.
  */
-import { ArgumentError } from './app_exception.ts';
-import { clamp } from './utils/numbers.ts';
+import { ArgumentError } from './errors.ts';
 
 /** Largest side, in pixels, that a frame is sent at. */
 export const MAX_SIDE = 480;
@@ -21,10 +20,8 @@ function roundHalfAwayFromZero(v: number): number {
 export function _sentSize(width: number, height: number): [number, number] {
   if (width <= MAX_SIDE && height <= MAX_SIDE) return [width, height];
   const scale = MAX_SIDE / Math.max(width, height);
-  return [
-    clamp(roundHalfAwayFromZero(width * scale), 1, 4096),
-    clamp(roundHalfAwayFromZero(height * scale), 1, 4096),
-  ];
+  const side = (v: number) => Math.min(Math.max(roundHalfAwayFromZero(v * scale), 1), 4096);
+  return [side(width), side(height)];
 }
 
 /**

@@ -1,5 +1,5 @@
 /** Small synthetic images for the detector's tests. */
-import type { RgbImage } from '../../src/detector/types.ts';
+import type { RgbImage } from '../../src/types.ts';
 
 /** An image painted by a function of the pixel position. */
 export function paint(

@@ -7,6 +7,15 @@ export interface RgbImage {
   height: number;
 }
 
+/** A lemon the detector kept: its box as fractions of the image's width and height, its score. */
+export interface FoundLemon {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  score: number;
+}
+
 export interface DetectOptions {
   /** Minimum score, 0..1. */
   conf: number;

@@ -3,21 +3,16 @@
  * balance and the classifier's contract.
  */
 import { describe, expect, it } from 'vitest';
-import { LemonClassifier } from '../../src/detector/classifier.ts';
-import { whiteBalance } from '../../src/detector/colour.ts';
-import { FEATURE_NAMES, type FeatureVector, type FracBox } from '../../src/detector/features.ts';
-import { WEIGHTS } from '../../src/detector/lemon_weights.ts';
-import type { ObjectNetwork, Peak } from '../../src/detector/network.ts';
-import { ColourThread } from '../../src/detector/colour_thread.ts';
-import {
-  analyseColour,
-  findLemonCandidates,
-  lookedProbability,
-} from '../../src/detector/pipeline.ts';
-import { CROP_FEATURE_NAMES, cropSquare, type ImageClassifier } from '../../src/detector/crop.ts';
-import { CROP_MAX, CROP_MIN_SCORE, CROP_SURE_SCORE } from '../../src/detector/thresholds.ts';
-import type { RgbImage } from '../../src/detector/types.ts';
-import { paint } from '../support/paint.ts';
+import { LemonClassifier } from '../src/classifier.ts';
+import { whiteBalance } from '../src/colour.ts';
+import { FEATURE_NAMES, type FeatureVector, type FracBox } from '../src/features.ts';
+import { WEIGHTS } from '../src/lemon_weights.ts';
+import type { ObjectNetwork, Peak } from '../src/network.ts';
+import { findLemonCandidates, lookedProbability } from '../src/pipeline.ts';
+import { CROP_FEATURE_NAMES, cropSquare, type ImageClassifier } from '../src/crop.ts';
+import { CROP_MAX, CROP_MIN_SCORE, CROP_SURE_SCORE } from '../src/thresholds.ts';
+import type { RgbImage } from '../src/types.ts';
+import { paint } from './support/paint.ts';
 
 /** A lemon-yellow ellipse spanning 0.3..0.6 × 0.3..0.7 of a grey frame. */
 const lemonFrame = (size = 1) =>
@@ -283,35 +278,5 @@ describe('classifier', () => {
     const p = c.probability(new Float64Array(FEATURE_NAMES.length));
     expect(p).toBeGreaterThanOrEqual(0);
     expect(p).toBeLessThanOrEqual(1);
-  });
-});
-
-describe('the colour analysis on its own thread', () => {
-  it('gives the candidates the analysis on this thread gives, and answers here once it is gone', async () => {
-    const thread = new ColourThread();
-    const frame = lemonFrame(2.4);
-    const net = () => fakeNetwork([peak({ score: 0.3 })]);
-    try {
-      const here = await findLemonCandidates(net(), frame, true);
-      expect(here.length).toBeGreaterThan(1);
-      const there = await findLemonCandidates(net(), frame, true, undefined, (i) =>
-        thread.analyse(i),
-      );
-      expect(there).toEqual(here);
-      await thread.close();
-      expect(thread.analyse(frame)).toEqual(analyseColour(frame));
-    } finally {
-      await thread.close();
-    }
-  });
-
-  it('fails the detection with the analysis when that fails while the network runs', async () => {
-    const slow: ObjectNetwork = {
-      run: () => new Promise((resolve) => setTimeout(() => resolve([peak({})]), 30)),
-    };
-    const failing = () => Promise.reject(new Error('no colour today'));
-    await expect(
-      findLemonCandidates(slow, lemonFrame(), false, undefined, failing),
-    ).rejects.toThrow('no colour today');
   });
 });

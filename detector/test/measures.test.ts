@@ -3,8 +3,8 @@
  * measures, peak decoding and the zoomed-out mapping.
  */
 import { describe, expect, it } from 'vitest';
-import { decodePeaks, unzoom, zoomedOut } from '../../src/detector/centernet.ts';
-import { networkInput } from '../../src/detector/network.ts';
+import { decodePeaks, unzoom, zoomedOut } from '../src/network.ts';
+import { networkInput } from '../src/network.ts';
 import {
   ellipseYellowShare,
   isLemonYellow,
@@ -12,9 +12,9 @@ import {
   withHoles,
   yellowBlobs,
   yellowMap,
-} from '../../src/detector/colour.ts';
-import { colourCopy } from '../../src/detector/pipeline.ts';
-import { paint } from '../support/paint.ts';
+} from '../src/colour.ts';
+import { colourCopy } from '../src/pipeline.ts';
+import { paint } from './support/paint.ts';
 
 const LEMON: [number, number, number] = [247, 215, 22];
 const GREY: [number, number, number] = [128, 128, 128];
