@@ -83,9 +83,9 @@ const api = {
       format: 'yuv420',
       planes: planes.map((p) => ({ ...p, bytes: decode(p.base64) })),
     });
-    const answer = (found: Promise<Detection[]>) =>
+    const answer = (found: Promise<Detection[] | null>) =>
       found.then(
-        (list) => list.map(plain),
+        (list) => (list ?? []).map(plain),
         (e: Error) => `${e.name}: ${e.message}`,
       );
     const viaRgb = (): Promise<Detection[]> => {
@@ -93,7 +93,7 @@ const api = {
       return detector.detect(rgb!, width, height, max, conf);
     };
     // The camera's frame itself, as the screen hands it over: a VideoFrame of the same planes.
-    const viaFrame = (): Promise<Detection[]> => {
+    const viaFrame = (): Promise<Detection[] | null> => {
       const [y, u, v] = image().planes as [Plane, Plane, Plane];
       const bytes = new Uint8Array(y.bytes.length + u.bytes.length + v.bytes.length);
       bytes.set(y.bytes);
@@ -110,10 +110,12 @@ const api = {
           { offset: y.bytes.length + u.bytes.length, stride: v.bytesPerRow },
         ],
       });
-      return detector.detectFrame({ frame, width, height }, max, conf);
+      // A camera image that gives its frame up, as the camera adapter's do.
+      const taken: CameraImage = { ...image(), take: () => frame };
+      return detector.detectCameraImage(taken, max, conf);
     };
     return {
-      whole: await answer(detector.detectImage(image(), max, conf)),
+      whole: await answer(detector.detectCameraImage(image(), max, conf)),
       converted: await answer(Promise.resolve().then(viaRgb)),
       frame: await answer(Promise.resolve().then(viaFrame)),
     };

@@ -33,7 +33,7 @@ import {
 } from './ar_harness.ts';
 import { FRAME_HEIGHT, FRAME_WIDTH, makeClip, type Clip } from '../../tools/fixtures/clips.ts';
 import { i420Planes, i420Size } from '../../tools/fixtures/y4m.ts';
-import { FrameEncoder } from '../src/ar/frame_job.ts';
+import { FrameEncoder } from '../src/frames/frame_job.ts';
 
 /**
  * Keeps count of the camera frames the page reads off a stream and of those it closes or hands to

@@ -9,28 +9,40 @@
 import { AppException, textForm } from './app_exception.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
 import { detectionServiceUrl, detectorKind, type DetectorKind } from './config.ts';
-import { LemonDetectorBase, type Detection } from './lemon_detector.ts';
+import { LemonDetectorBase, type Detection, type FrameCosts } from './lemon_detector.ts';
 import {
-  _loggedReply,
   RemoteLemonDetector,
+  UselessReply,
   type RemoteLemonDetectorOptions,
 } from './remote_lemon_detector.ts';
-import { detectorInfo, RoundTripWindow, type DetectorInfo } from './ar/diagnostics.ts';
-import {
-  decodeBody,
-  httpRequest,
-  type HttpReply,
-  type HttpRequest,
-} from './platform/http_client.ts';
-import type { HandedFrame } from './ar/frame_planes.ts';
-import { copyAndClose } from './platform/frame_copy.ts';
-import type { CameraImage } from './platform/services.ts';
+import { detectorInfo, RoundTripWindow, type DetectorInfo } from './detector_info.ts';
+import { framePipeline } from './frames/frame_pipeline.ts';
+import { readCameraImage, type CameraImage } from './platform/services.ts';
+
+export { UselessReply } from './remote_lemon_detector.ts';
 
 /** A frame and its request, as `LemonDetectorBase.detect` takes them. */
 type DetectArgs = Parameters<LemonDetectorBase['detect']>;
 
-/** A camera image and its request, as `LemonDetectorBase.detectImage` takes them. */
-type ImageArgs = [image: CameraImage, maxDetections: number, confThreshold: number];
+/** A camera image and its request, as `LemonDetectorBase.detectCameraImage` takes them. */
+type ImageArgs = [
+  image: CameraImage,
+  maxDetections: number,
+  confThreshold: number,
+  onCosts?: (costs: FrameCosts) => void,
+];
+
+/**
+ * The phone's detector as auto mode uses it: the contract, and (the real one has it) detection in
+ * the JPEG file of a frame the service failed, whose buffer it takes.
+ */
+export interface PhoneDetector extends LemonDetectorBase {
+  detectJpeg?(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]>;
+}
 
 /** Where detection runs. */
 export type DetectorPlace = 'remote' | 'device';
@@ -61,40 +73,31 @@ export function readyLogLine(detector: LemonDetectorBase): string {
   return `[AR] Cámara y detector listos (${PLACE_TEXT[place].toLowerCase()}).`;
 }
 
-/** A camera image converted here (into `buffer`, when it has the frame's size) and detected as RGB. */
-function convertAndDetect(
-  detector: LemonDetectorBase,
-  [image, maxDetections, confThreshold]: ImageArgs,
-  buffer: { rgb: Uint8Array | null },
-): Promise<Detection[]> {
-  const rgb = cameraImageToRgb(image, buffer.rgb);
-  if (rgb === null) return Promise.resolve([]);
-  buffer.rgb = rgb;
-  return detector.detect(rgb, image.width, image.height, maxDetections, confThreshold);
-}
-
-/** A camera image through `detector`: by its own `detectImage`, or converted here. */
+/**
+ * A camera image through `detector`: by its own `detectCameraImage`, or read and converted here
+ * (into `buffer`, when it has the frame's size) and detected as RGB. Whatever is taken from the
+ * image is taken before this returns.
+ */
 function detectInImage(
   detector: LemonDetectorBase,
-  frame: ImageArgs,
+  [image, maxDetections, confThreshold, onCosts]: ImageArgs,
   buffer: { rgb: Uint8Array | null },
-): Promise<Detection[]> {
-  return detector.detectImage
-    ? detector.detectImage(...frame)
-    : convertAndDetect(detector, frame, buffer);
+): Promise<Detection[] | null> {
+  if (detector.detectCameraImage) {
+    return detector.detectCameraImage(image, maxDetections, confThreshold, onCosts);
+  }
+  return Promise.resolve(readCameraImage(image)).then((read) => {
+    const rgb = cameraImageToRgb(read, buffer.rgb);
+    if (rgb === null) return null;
+    buffer.rgb = rgb;
+    return detector.detect(rgb, read.width, read.height, maxDetections, confThreshold);
+  });
 }
 
-/** The camera's frame through `detector`: handed on whole, or copied here for one without frames. */
-async function detectInFrame(
-  detector: LemonDetectorBase,
-  handed: HandedFrame,
-  maxDetections: number,
-  confThreshold: number,
-  buffer: { rgb: Uint8Array | null },
-): Promise<Detection[]> {
-  if (detector.detectFrame) return detector.detectFrame(handed, maxDetections, confThreshold);
-  const image = await copyAndClose(handed.frame);
-  return detectInImage(detector, [image, maxDetections, confThreshold], buffer);
+/** A copy of a read image's planes, for a second detector to take. */
+function copyOfImage(image: CameraImage): CameraImage {
+  const planes = image.planes.map((p) => ({ ...p, bytes: p.bytes.slice() }));
+  return { width: image.width, height: image.height, format: image.format, planes };
 }
 
 /** What a phone detector that takes no JPEG files answers for one. */
@@ -120,39 +123,13 @@ const SPEED_WINDOW = 5;
  */
 export const SLOW_FLOOR_MS = 500;
 
-/** A 200 reply that is not a detection reply (another service, a proxy's page, a changed API). */
-export class UselessReply extends AppException {}
-
-/** What the detection reply holds: a "detections" key whose value is a list. */
-const DETECTION_SHAPE = /"detections"\s*:\s*\[/;
-
-/**
- * A transport for the service's detection requests that fails a 200 reply without the detection
- * shape: for the service alone such a reply is an empty answer, for auto mode a service that
- * cannot find anything.
- */
-export function requiringDetections(
-  send: (url: string, request: HttpRequest) => Promise<HttpReply> = httpRequest,
-): (url: string, request: HttpRequest) => Promise<HttpReply> {
-  return async (url, request) => {
-    const reply = await send(url, request);
-    if (reply.status !== 200) return reply;
-    const text = decodeBody(reply.body, reply.contentType);
-    if (!DETECTION_SHAPE.test(text)) {
-      throw new UselessReply(
-        `El servicio de detección respondió sin detecciones: ${_loggedReply(text, reply.body.length)}`,
-      );
-    }
-    return reply;
-  };
-}
-
 /** Why detection left the service. */
 type Away = 'lost' | 'slow' | 'useless';
 
-type Outcome = { ok: true; detections: Detection[]; ms: number } | { ok: false; error: unknown };
+type Outcome =
+  { ok: true; detections: Detection[] | null; ms: number } | { ok: false; error: unknown };
 
-const settle = (pending: Promise<Detection[]>, started: number): Promise<Outcome> =>
+const settle = (pending: Promise<Detection[] | null>, started: number): Promise<Outcome> =>
   pending.then(
     (detections) => ({ ok: true, detections, ms: performance.now() - started }),
     (error: unknown) => ({ ok: false, error }),
@@ -188,8 +165,8 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
   private asking = false;
 
   constructor(
-    readonly remote: LemonDetectorBase,
-    readonly device: LemonDetectorBase,
+    readonly remote: RemoteLemonDetector,
+    readonly device: PhoneDetector,
     private readonly recheckMs = DEFAULT_RECHECK_MS,
   ) {
     super();
@@ -232,66 +209,61 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     if (this._active === 'remote') {
       // The service encodes the frame before its first wait; the phone gets its own copy.
       const [rgb, ...rest] = frame;
-      return this.onService(
+      const found = await this.onService(
         () => this.remote.detect(...frame),
         () => this.device.detect(rgb.slice(), ...rest),
       );
+      return found ?? [];
     }
     if (this.askingDue()) this.askService(() => this.remote.detect(...frame));
-    return this.onPhone(() => this.device.detect(...frame));
+    return (await this.onPhone(() => this.device.detect(...frame))) ?? [];
   }
 
   /**
-   * A JPEG file of the frame, prepared off the main thread as for the service alone: sent to the
-   * service while it detects. A file the service fails goes to the phone (which decodes it in its
-   * worker), so that this frame is answered all the same.
+   * A sampled camera image. While the service detects, it goes the service's way (one job of the
+   * frame worker); the frame worker keeps its JPEG file, which the phone gets for a frame the
+   * service fails (or is late on), so that this frame is answered all the same. While the phone
+   * detects, it gets the image as it came; on the frame on which a slow or useless service is
+   * asked again, the image is read once and each gets its own planes.
    */
-  override async detectJpeg(
-    jpeg: Uint8Array<ArrayBuffer>,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]> {
+  override detectCameraImage(...frame: ImageArgs): Promise<Detection[] | null> {
+    const [image, maxDetections, confThreshold, onCosts] = frame;
     const device = this.device;
-    // The phone's own copy, made before the service's request may take the file's buffer.
-    const copy = device.detectJpeg && this._active === 'remote' ? jpeg.slice() : jpeg;
-    const onPhone = device.detectJpeg
-      ? () => device.detectJpeg!(copy, maxDetections, confThreshold)
-      : null;
-    if (this._active === 'remote' && this.remote.detectJpeg) {
-      return this.onService(
-        () => this.remote.detectJpeg!(jpeg, maxDetections, confThreshold),
-        onPhone ?? (() => Promise.reject(new AppException(NO_JPEG))),
-        onPhone !== null,
+    if (this._active === 'remote') {
+      const phoneTakesJpeg = device.detectJpeg !== undefined;
+      const send = this.remote.sendCameraImage(
+        image,
+        maxDetections,
+        confThreshold,
+        onCosts,
+        phoneTakesJpeg,
       );
+      const onPhone = async () => {
+        const jpeg = phoneTakesJpeg ? await send.jpeg() : null;
+        if (jpeg === null) throw new AppException(NO_JPEG);
+        return device.detectJpeg!(jpeg, maxDetections, confThreshold);
+      };
+      return this.onService(() => send.answer, onPhone, phoneTakesJpeg);
     }
-    if (this.askingDue() && this.remote.detectJpeg) {
-      this.askService(() => this.remote.detectJpeg!(jpeg.slice(), maxDetections, confThreshold));
-    }
-    if (onPhone) return this.onPhone(onPhone);
-    throw new AppException(NO_JPEG);
-  }
-
-  /**
-   * Whole camera frames while the phone detects; JPEG files from the frame worker otherwise, and
-   * for the frame on which a slow or useless service is asked again.
-   */
-  override takesFrames(): boolean {
-    return this._active === 'device' && !this.askingDue();
-  }
-
-  /** The camera's frame, for the phone: handed on whole, or copied here for one without frames. */
-  override async detectFrame(
-    handed: HandedFrame,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]> {
-    if (this._active === 'device') {
+    if (this.askingDue()) {
+      const both = Promise.resolve(readCameraImage(image)).then((read) => ({
+        service: read,
+        phone: copyOfImage(read),
+      }));
+      this.askService(() =>
+        both.then(
+          ({ service }) =>
+            this.remote.sendCameraImage(service, maxDetections, confThreshold, undefined, false)
+              .answer,
+        ),
+      );
       return this.onPhone(() =>
-        detectInFrame(this.device, handed, maxDetections, confThreshold, this.buffer),
+        both.then(({ phone }) =>
+          detectInImage(device, [phone, maxDetections, confThreshold, onCosts], this.buffer),
+        ),
       );
     }
-    const image = await copyAndClose(handed.frame);
-    return this.detectImage(image, maxDetections, confThreshold);
+    return this.onPhone(() => detectInImage(device, frame, this.buffer));
   }
 
   /**
@@ -300,10 +272,10 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
    * then works on the same frame too, and whichever answers first is the frame's answer.
    */
   private async onService(
-    service: () => Promise<Detection[]>,
-    phone: () => Promise<Detection[]>,
+    service: () => Promise<Detection[] | null>,
+    phone: () => Promise<Detection[] | null>,
     phoneCanRace = true,
-  ): Promise<Detection[]> {
+  ): Promise<Detection[] | null> {
     const started = performance.now();
     const fromService = settle(service(), started);
     const racing = phoneCanRace && this.device.isLoaded && !this.disposed;
@@ -341,25 +313,27 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
     return next.phone.detections;
   }
 
-  private serviceAnswered(r: Extract<Outcome, { ok: true }>): Detection[] {
+  private serviceAnswered(r: Extract<Outcome, { ok: true }>): Detection[] | null {
+    // A frame that could not be converted was never sent: no round trip to count.
+    if (r.detections === null) return null;
     this.serviceTimes.add(r.ms);
     this.judgeSpeed();
     return r.detections;
   }
 
-  private answerOf(outcome: Outcome): Detection[] {
+  private answerOf(outcome: Outcome): Detection[] | null {
     if (outcome.ok) return outcome.detections;
     throw outcome.error;
   }
 
   /** A phone detection, timed for the comparison. */
-  private async timedPhone(phone: () => Promise<Detection[]>): Promise<Outcome> {
+  private async timedPhone(phone: () => Promise<Detection[] | null>): Promise<Outcome> {
     const outcome = await settle(phone(), performance.now());
-    if (outcome.ok) this.phoneTimes.add(outcome.ms);
+    if (outcome.ok && outcome.detections !== null) this.phoneTimes.add(outcome.ms);
     return outcome;
   }
 
-  private async onPhone(phone: () => Promise<Detection[]>): Promise<Detection[]> {
+  private async onPhone(phone: () => Promise<Detection[] | null>): Promise<Detection[] | null> {
     return this.answerOf(await this.timedPhone(phone));
   }
 
@@ -388,7 +362,7 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
   }
 
   /** The service, asked in the background on a frame the phone answers. */
-  private askService(service: () => Promise<Detection[]>): void {
+  private askService(service: () => Promise<Detection[] | null>): void {
     this.asking = true;
     this.lastAsked = performance.now();
     const started = performance.now();
@@ -399,6 +373,7 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
         if (!(r.error instanceof UselessReply)) this.switchTo('device', 'lost');
         return;
       }
+      if (r.detections === null) return;
       if (this.away === 'useless') {
         this.serviceTimes.add(r.ms);
         this.switchTo('remote');
@@ -428,18 +403,6 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
         : `[AR] Servicio de detección perdido (${textForm(error)}).`,
     );
     this.switchTo('device', useless ? 'useless' : 'lost');
-  }
-
-  /**
-   * A camera image: while the phone detects, handed to it whole (converted in its worker); while
-   * the service does, converted here, so that the phone can still answer this frame if the
-   * service fails it.
-   */
-  override detectImage(...frame: ImageArgs): Promise<Detection[]> {
-    if (this._active === 'device') {
-      return this.onPhone(() => detectInImage(this.device, frame, this.buffer));
-    }
-    return convertAndDetect(this, frame, this.buffer);
   }
 
   dispose(): void {
@@ -485,15 +448,15 @@ export class AutoLemonDetector extends LemonDetectorBase implements PlacedDetect
 const DEVICE_INFO: DetectorInfo = { kind: 'en el dispositivo', serviceUrl: null };
 
 /** A detector whose module is imported on first load (the on-device one). */
-export class DeferredDetector extends LemonDetectorBase implements PlacedDetector {
+export class DeferredDetector extends LemonDetectorBase implements PlacedDetector, PhoneDetector {
   readonly active = 'device' as const;
   /** For the diagnostics view, before and after its module has come. */
   readonly diagnosticsInfo = DEVICE_INFO;
-  private inner: LemonDetectorBase | null = null;
+  private inner: PhoneDetector | null = null;
   private disposed = false;
   private readonly buffer: { rgb: Uint8Array | null } = { rgb: null };
 
-  constructor(private readonly create: () => Promise<LemonDetectorBase>) {
+  constructor(private readonly create: () => Promise<PhoneDetector>) {
     super();
   }
 
@@ -513,13 +476,14 @@ export class DeferredDetector extends LemonDetectorBase implements PlacedDetecto
     return this.inner.detect(...frame);
   }
 
-  override detectImage(...frame: ImageArgs): Promise<Detection[]> {
+  /** A camera image, for the inner detector (before its module has come: nothing, the image left). */
+  override detectCameraImage(...frame: ImageArgs): Promise<Detection[] | null> {
     if (this.inner === null) return Promise.resolve([]);
     return detectInImage(this.inner, frame, this.buffer);
   }
 
   /** A JPEG file, for the inner detector if it takes them (the phone's does). */
-  override detectJpeg(
+  detectJpeg(
     jpeg: Uint8Array<ArrayBuffer>,
     maxDetections: number,
     confThreshold: number,
@@ -529,29 +493,19 @@ export class DeferredDetector extends LemonDetectorBase implements PlacedDetecto
     return Promise.reject(new AppException(NO_JPEG));
   }
 
-  /** The camera's frame, handed on whole (or copied here for a detector that takes no frames). */
-  override async detectFrame(
-    handed: HandedFrame,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]> {
-    if (this.inner === null) {
-      handed.frame.close();
-      return [];
-    }
-    return detectInFrame(this.inner, handed, maxDetections, confThreshold, this.buffer);
-  }
-
   dispose(): void {
     this.disposed = true;
     this.inner?.dispose();
   }
 }
 
-/** The detector the build asks for. */
+/**
+ * The detector the build asks for. The service's client sends sampled camera images through the
+ * app's frame pipeline (its worker converts, encodes and sends them).
+ */
 export function createLemonDetector(
   kind: DetectorKind = detectorKind,
-  remoteOptions: RemoteLemonDetectorOptions = {},
+  remoteOptions: RemoteLemonDetectorOptions = { frames: framePipeline },
 ): LemonDetectorBase {
   const url = detectionServiceUrl.trim();
   // The build replaces the setting with its value, so in a remote build the branch and the
@@ -563,10 +517,7 @@ export function createLemonDetector(
     });
     if (kind === 'device') return device;
     if (kind === 'auto') {
-      const remote = new RemoteLemonDetector(url, {
-        ...remoteOptions,
-        send: requiringDetections(remoteOptions.send),
-      });
+      const remote = new RemoteLemonDetector(url, { ...remoteOptions, requireDetections: true });
       return new AutoLemonDetector(remote, device);
     }
   }

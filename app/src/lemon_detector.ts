@@ -14,8 +14,18 @@ export class Detection {
   }
 }
 
-import type { HandedFrame } from './ar/frame_planes.ts';
 import type { CameraImage } from './platform/services.ts';
+
+/** What a sampled frame cost beyond the synchronous part of its hand-over, as a detector reports it. */
+export interface FrameCosts {
+  /**
+   * Main-thread milliseconds spent on the frame after the call returned: conversion and encoding
+   * where no worker took them.
+   */
+  readonly mainThreadMs: number;
+  /** Milliseconds a worker spent converting, shrinking and encoding the frame; null where none did. */
+  readonly workerMs: number | null;
+}
 
 /** The detector contract the AR screen programs against. */
 export abstract class LemonDetectorBase {
@@ -29,41 +39,18 @@ export abstract class LemonDetectorBase {
     confThreshold: number,
   ): Promise<Detection[]>;
   /**
-   * Optional: detection in a frame that is already shrunk and encoded as the JPEG file this
-   * detector sends (see `_rgbToJpeg`). A detector that has it lets the screen prepare frames off
-   * the main thread.
+   * Optional: detection in a sampled camera image as the camera gave it, called from the frame
+   * handler while the image is valid. The detector takes what it needs before it returns (the
+   * camera's frame itself, or the start of its planes' copy) and decides where the frame is
+   * converted, shrunk and looked at; the screen neither converts nor knows the way. Resolves with
+   * null for a frame that could not be converted (fewer than three planes): nothing was detected
+   * and nothing sent. `onCosts`, where given, hears once what the frame cost besides the call.
    */
-  detectJpeg?(
-    jpeg: Uint8Array<ArrayBuffer>,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]>;
-  /**
-   * Optional: detection in a camera image of three or more planes, whose buffers the detector may
-   * take (transfer to a worker: unusable to the caller afterwards). A detector that has it
-   * converts and shrinks the frame where it detects, off the main thread.
-   */
-  detectImage?(
+  detectCameraImage?(
     image: CameraImage,
     maxDetections: number,
     confThreshold: number,
-  ): Promise<Detection[]>;
-  /**
-   * Optional: detection in the camera's frame itself, planes not yet copied out. The detector
-   * owns the frame from this call on: it closes it, or transfers it to a worker that copies it
-   * there and closes it, on every way out. A detector that has it gets the sampled frames whole.
-   */
-  detectFrame?(
-    frame: HandedFrame,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]>;
-  /**
-   * Optional, beside `detectFrame`: whether the next sampled frame should come whole (true when
-   * absent). A detector that detects in more than one place wants whole frames only where it
-   * detects them; elsewhere the screen prepares the frame as for a detector without
-   * `detectFrame`.
-   */
-  takesFrames?(): boolean;
+    onCosts?: (costs: FrameCosts) => void,
+  ): Promise<Detection[] | null>;
   abstract dispose(): void;
 }

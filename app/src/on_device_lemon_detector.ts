@@ -1,7 +1,8 @@
 /**
  * The detector on the phone: the detection service's own lemon detector, run by onnxruntime-web
  * (WebAssembly) in a dedicated worker, with the model the build put into the app. The page hands
- * the camera's frame over whole, or the camera image's planes (or posts a copy of an RGB frame);
+ * the camera's frame over whole, or the camera image's planes (or posts a copy of an RGB frame, or
+ * a JPEG file the service failed);
  * copying, conversion, shrinking, inference and the lemon decision happen in the worker, and the
  * answer is the `Detection` list the service would have sent for the same frame.
  */
@@ -10,9 +11,9 @@ import deviceModel from 'virtual:zestora-device-model';
 import { AppException, ArgumentError } from './app_exception.ts';
 import { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import type { DeviceModel, FoundLemon, WorkerReply, WorkerRequest } from './on_device/protocol.ts';
-import type { DetectorInfo } from './ar/diagnostics.ts';
-import { jobMessage, type HandedFrame } from './ar/frame_planes.ts';
-import type { CameraImage } from './platform/services.ts';
+import type { DetectorInfo } from './detector_info.ts';
+import { jobMessage } from './frames/frame_planes.ts';
+import { readCameraImage, type CameraImage } from './platform/services.ts';
 
 /** The service's class table: one class. */
 const LEMON_CLASS = 0n;
@@ -145,68 +146,57 @@ export class OnDeviceLemonDetector extends LemonDetectorBase {
   }
 
   /**
-   * Detections of one camera image, converted and shrunk in the worker: the image's buffers are
-   * handed over, unusable here afterwards. Not loaded: an empty list, the image untouched. A
+   * Detections of a sampled camera image, converted and shrunk in the worker: the camera's frame
+   * itself is transferred (the worker copies its planes out and closes it), or, where the camera
+   * gives no such frame, the image's planes are handed over once read. Not loaded: an empty list,
+   * the image left to the camera. A frame with fewer than three planes: null, nothing posted. A
    * frame the conversion refuses fails with the conversion's own error.
    */
-  override async detectImage(
+  override detectCameraImage(
     image: CameraImage,
     maxDetections: number,
     confThreshold: number,
-  ): Promise<Detection[]> {
-    if (!this.takes(maxDetections) || maxDetections < 1) return [];
-    const id = this.nextId++;
-    const [job, transfer] = jobMessage(id, image);
-    return this.ask(
-      id,
-      { type: 'detect-image', id, image: job, maxDetections, conf: confThreshold },
-      transfer,
-    );
+  ): Promise<Detection[] | null> {
+    try {
+      if (!this.takes(maxDetections) || maxDetections < 1) return Promise.resolve([]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const conf = confThreshold;
+    const frame = image.take?.() ?? null;
+    if (frame) {
+      const id = this.nextId++;
+      return this.ask(id, { type: 'detect-frame', id, frame, maxDetections, conf }, [
+        frame as unknown as Transferable,
+      ]);
+    }
+    return Promise.resolve(readCameraImage(image)).then((read) => {
+      if (read.planes.length < 3) return null;
+      const id = this.nextId++;
+      const [job, transfer] = jobMessage(id, read);
+      return this.ask(id, { type: 'detect-image', id, image: job, maxDetections, conf }, transfer);
+    });
   }
 
   /**
-   * Detections of a JPEG file of the frame as the service would get it (already shrunk),
-   * decoded in the worker: what the phone answers for a frame the service failed. The file is
-   * copied, so the caller keeps it. Not loaded: an empty list.
+   * Detections of a JPEG file of the frame as the service would get it (already shrunk), decoded
+   * in the worker: what the phone answers for a frame the service failed. The file's buffer is
+   * handed over (unusable here afterwards). Not loaded: an empty list.
    */
-  override async detectJpeg(
+  async detectJpeg(
     jpeg: Uint8Array<ArrayBuffer>,
     maxDetections: number,
     confThreshold: number,
   ): Promise<Detection[]> {
     if (!this.takes(maxDetections) || maxDetections < 1) return [];
-    const copy = jpeg.slice();
+    const whole = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength;
+    const file = whole ? jpeg.buffer : jpeg.slice().buffer;
     const id = this.nextId++;
     return this.ask(
       id,
-      { type: 'detect-jpeg', id, jpeg: copy.buffer, maxDetections, conf: confThreshold },
-      [copy.buffer],
+      { type: 'detect-jpeg', id, jpeg: file, maxDetections, conf: confThreshold },
+      [file],
     );
-  }
-
-  /**
-   * Detections of the camera's frame itself, transferred to the worker, which copies its planes
-   * out and closes it. Not loaded (or a request refused): an empty list, the frame closed here.
-   */
-  override async detectFrame(
-    handed: HandedFrame,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]> {
-    let posted = false;
-    try {
-      if (!this.takes(maxDetections) || maxDetections < 1) return [];
-      const id = this.nextId++;
-      const { frame } = handed;
-      posted = true;
-      return await this.ask(
-        id,
-        { type: 'detect-frame', id, frame, maxDetections, conf: confThreshold },
-        [frame as unknown as Transferable],
-      );
-    } finally {
-      if (!posted) handed.frame.close();
-    }
   }
 
   /** Whether a detection can be asked now (loaded); a `maxDetections` that is no integer is refused. */

@@ -10,17 +10,20 @@
  * tables of cases can exercise them directly.
  */
 import { AppException, ArgumentError, textForm } from './app_exception.ts';
-import { Detection, LemonDetectorBase } from './lemon_detector.ts';
+import { Detection, LemonDetectorBase, type FrameCosts } from './lemon_detector.ts';
+import type { DetectorInfo } from './detector_info.ts';
+import { _rgbToJpeg } from './frame_jpeg.ts';
+import { isDetectionReply, type FrameRequest } from './frames/frame_job.ts';
+import { FramePipeline, type FrameSend } from './frames/frame_pipeline.ts';
+import type { HandedFrame } from './frames/frame_planes.ts';
+import { warmUpFramePath } from './frames/frame_warm_up.ts';
 import {
   decodeBody,
   httpRequest,
   type HttpReply,
   type HttpRequest,
 } from './platform/http_client.ts';
-import { JPEG_QUALITY, JpegEncoder } from './platform/jpeg_encoder.ts';
-import type { DetectorInfo } from './ar/diagnostics.ts';
-import type { CheckedFrame } from './camera_utils.ts';
-import { _resizeRgb, _sentSize, MAX_SIDE } from '@zestora/detector/frame_size';
+import type { CameraImage } from './platform/services.ts';
 
 /** Timing options; the defaults are the app's. Tests shorten them. */
 export interface RemoteLemonDetectorOptions {
@@ -28,8 +31,29 @@ export interface RemoteLemonDetectorOptions {
   loadTimeoutMs?: number;
   /** Longest wait for a detection reply, body included, in milliseconds (default 10000). */
   detectTimeoutMs?: number;
-  /** How detection requests travel; `httpRequest` on this thread by default. */
+  /** How the requests of `detect` travel; `httpRequest` on this thread by default. */
   send?: (url: string, request: HttpRequest) => Promise<HttpReply>;
+  /**
+   * The road of sampled camera images (`detectCameraImage`): the frame pipeline, whose worker
+   * converts, encodes and sends them. Absent, camera images are converted and sent here.
+   */
+  frames?: () => FramePipeline;
+  /**
+   * A 200 reply without the detection shape fails as `UselessReply` (auto mode's view: a service
+   * that cannot find anything) instead of reading as no detections.
+   */
+  requireDetections?: boolean;
+}
+
+/** A 200 reply that is not a detection reply (another service, a proxy's page, a changed API). */
+export class UselessReply extends AppException {}
+
+/** A camera image on its way to the service, for a caller that may answer it elsewhere. */
+export interface CameraSend {
+  /** The service's detections; null for a frame that could not be converted. */
+  readonly answer: Promise<Detection[] | null>;
+  /** The frame's JPEG file for another detector, where kept (see `FrameSend.jpeg`). */
+  jpeg(): Promise<Uint8Array<ArrayBuffer> | null>;
 }
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 5000;
@@ -53,6 +77,10 @@ export class RemoteLemonDetector extends LemonDetectorBase {
   private readonly loadTimeoutMs: number;
   private readonly detectTimeoutMs: number;
   private readonly transport: (url: string, request: HttpRequest) => Promise<HttpReply>;
+  private readonly requireDetections: boolean;
+  private readonly frames: (() => FramePipeline) | null;
+  private route: FramePipeline | null = null;
+  private warmedUp = false;
 
   constructor(baseUrl: string, options: RemoteLemonDetectorOptions = {}) {
     super();
@@ -60,6 +88,8 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.detectTimeoutMs = options.detectTimeoutMs ?? DEFAULT_DETECT_TIMEOUT_MS;
     this.transport = options.send ?? httpRequest;
+    this.requireDetections = options.requireDetections ?? false;
+    this.frames = options.frames ?? null;
   }
 
   get isLoaded(): boolean {
@@ -95,6 +125,11 @@ export class RemoteLemonDetector extends LemonDetectorBase {
       throw new AppException(`Backend respondió con error: ${status}`);
     }
     this._isLoaded = true;
+    // The frame road gets compiled (and its worker started) at idle time before the first frame.
+    if (this.frames && !this.warmedUp) {
+      this.warmedUp = true;
+      warmUpFramePath(this.frames());
+    }
   }
 
   /**
@@ -114,16 +149,66 @@ export class RemoteLemonDetector extends LemonDetectorBase {
   }
 
   /**
-   * Sends one frame already shrunk and encoded by `_rgbToJpeg`, as `detect` does after encoding.
-   * An empty file: an empty list and no request.
+   * A sampled camera image, sent as `detect` would send its RGB pixels: taken here (the camera's
+   * frame itself where the frame worker runs), then converted, shrunk, encoded and sent in one job
+   * of the frame worker, whose reply is read here. Not loaded: an empty list, the image left to
+   * the camera.
    */
-  override async detectJpeg(
-    jpeg: Uint8Array<ArrayBuffer>,
+  override detectCameraImage(
+    image: CameraImage,
     maxDetections: number,
     confThreshold: number,
-  ): Promise<Detection[]> {
-    if (!this._takesRequests(maxDetections)) return [];
-    return this._send(jpeg, maxDetections, confThreshold);
+    onCosts?: (costs: FrameCosts) => void,
+  ): Promise<Detection[] | null> {
+    return this.sendCameraImage(image, maxDetections, confThreshold, onCosts, false).answer;
+  }
+
+  /**
+   * `detectCameraImage` for a caller that may answer the frame elsewhere (auto mode): with
+   * `keepJpeg`, the frame's JPEG file can be had while the request is out, or once the service
+   * failed it. Everything up to the hand-over happens before this returns.
+   */
+  sendCameraImage(
+    image: CameraImage,
+    maxDetections: number,
+    confThreshold: number,
+    onCosts: ((costs: FrameCosts) => void) | undefined,
+    keepJpeg: boolean,
+  ): CameraSend {
+    let sending: FrameSend | null | Promise<FrameSend | null>;
+    try {
+      if (!this._takesRequests(maxDetections)) {
+        return { answer: Promise.resolve([]), jpeg: () => Promise.resolve(null) };
+      }
+      const route = (this.route ??= this.frames?.() ?? localRoute());
+      const start = (given: CameraImage | HandedFrame): FrameSend | null => {
+        // A frame that cannot be converted is skipped before anything is sent or logged.
+        if ('planes' in given && given.planes.length < 3) return null;
+        const [url, timeout] = this._detectRequest(maxDetections, confThreshold);
+        const request: FrameRequest = {
+          url,
+          headers: { 'Content-Type': 'image/jpeg' },
+          timeoutMs: this.detectTimeoutMs,
+          maxBodyBytes: MAX_REPLY_BYTES,
+          keepJpeg,
+        };
+        return route.send(given, request, timeout);
+      };
+      const taken = route.take(image);
+      sending = taken instanceof Promise ? taken.then(start) : start(taken);
+    } catch (e) {
+      return { answer: Promise.reject(e), jpeg: () => Promise.resolve(null) };
+    }
+    const answer = Promise.resolve(sending).then(async (send) => {
+      if (send === null) return null;
+      const frame = await send.outcome;
+      onCosts?.(frame.costs);
+      if (!frame.sent) return null;
+      if (frame.failure) throw frame.failure;
+      return this._answer(frame.reply!);
+    });
+    const jpeg = () => Promise.resolve(sending).then((send) => send?.jpeg() ?? null);
+    return { answer, jpeg };
   }
 
   /** Whether a detection is sent at all (only once loaded); a bad count is an ArgumentError. */
@@ -135,12 +220,8 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     return true;
   }
 
-  private async _send(
-    jpeg: Uint8Array<ArrayBuffer>,
-    maxDetections: number,
-    confThreshold: number,
-  ): Promise<Detection[]> {
-    if (jpeg.length === 0) return [];
+  /** The detection request's URL (logged as it is sent) and its time-out's failure. */
+  private _detectRequest(maxDetections: number, confThreshold: number): [string, () => Error] {
     const url = new URL(`${this.baseUrl}api/detect`);
     url.search = new URLSearchParams([
       ['conf', _doubleToString(confThreshold)],
@@ -148,22 +229,42 @@ export class RemoteLemonDetector extends LemonDetectorBase {
     ]).toString();
     const urlText = url.toString();
     console.log(`[AR] Sending to proxy: ${urlText}`);
+    const timeout = () =>
+      new AppException(
+        `Timeout: el backend no respondió en ${this.detectTimeoutMs / 1000} s (${urlText})`,
+      );
+    return [urlText, timeout];
+  }
 
-    const reply = await this.transport(urlText, {
+  private async _send(
+    jpeg: Uint8Array<ArrayBuffer>,
+    maxDetections: number,
+    confThreshold: number,
+  ): Promise<Detection[]> {
+    if (jpeg.length === 0) return [];
+    const [url, onTimeout] = this._detectRequest(maxDetections, confThreshold);
+    const reply = await this.transport(url, {
       method: 'POST',
       headers: { 'Content-Type': 'image/jpeg' },
       body: jpeg,
       timeoutMs: this.detectTimeoutMs,
       maxBodyBytes: MAX_REPLY_BYTES,
-      onTimeout: () =>
-        new AppException(
-          `Timeout: el backend no respondió en ${this.detectTimeoutMs / 1000} s (${urlText})`,
-        ),
+      onTimeout,
     });
+    return this._answer(reply);
+  }
 
+  /** A detection reply, whichever road it came by: logged, then read or failed. */
+  private _answer(reply: HttpReply): Detection[] {
     const text = decodeBody(reply.body, reply.contentType);
-    console.log(`[AR] Proxy Response (${reply.status}): ${_loggedReply(text, reply.body.length)}`);
-    if (reply.status === 200) return _parseDetections(text);
+    const logged = _loggedReply(text, reply.body.length);
+    console.log(`[AR] Proxy Response (${reply.status}): ${logged}`);
+    if (reply.status === 200) {
+      if (this.requireDetections && !isDetectionReply(reply)) {
+        throw new UselessReply(`El servicio de detección respondió sin detecciones: ${logged}`);
+      }
+      return _parseDetections(text);
+    }
     const error = _tryParseError(text);
     throw new AppException(error !== null ? _loggedError(error) : `Backend: ${reply.status}`);
   }
@@ -397,50 +498,15 @@ export function _doubleToString(value: number): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Frame shrinking and JPEG encoding
+// Frame shrinking and JPEG encoding (in their own module, below the frame worker's job too)
 
 export { _resizeRgb, _sentSize } from '@zestora/detector/frame_size';
+export { _frameToJpeg, _rgbToJpeg } from './frame_jpeg.ts';
 
-let encoder: JpegEncoder | null = null;
+let local: FramePipeline | null = null;
 
-/**
- * A checked camera frame as the JPEG file that `_rgbToJpeg` makes of its `cameraImageToRgb`
- * pixels, byte for byte, converting only the pixels that the shrinking keeps (in the encoder's
- * SIMD kernel). Null where the encoder has no SIMD kernel or the frame has no pixels: the caller
- * converts and encodes the RGB pixels then.
- * @internal
- */
-export function _frameToJpeg(frame: CheckedFrame): Uint8Array<ArrayBuffer> | null {
-  encoder ??= new JpegEncoder(JPEG_QUALITY);
-  const { width, height } = frame;
-  if (width === 0 || height === 0) return null;
-  const [tw, th] = _sentSize(width, height);
-  return encoder.encodeYuvNearest(frame, width, height, tw, th)?.slice() ?? null;
-}
-
-/**
- * The JPEG file (quality 85, 4:4:4) of a packed RGB frame, shrunk by nearest neighbour so that its
- * longer side is at most 480 pixels. A fresh array of exactly the file's length; empty when the
- * frame has no pixels. Too few pixel bytes is a RangeError.
- * @internal
- */
-export function _rgbToJpeg(
-  rgb: Uint8Array,
-  width: number,
-  height: number,
-): Uint8Array<ArrayBuffer> {
-  encoder ??= new JpegEncoder(JPEG_QUALITY);
-  if (width > MAX_SIDE || height > MAX_SIDE) {
-    const [tw, th] = _sentSize(width, height);
-    // The encoder samples the source directly: the same file as encoding `_resizeRgb`'s output,
-    // without building the shrunk image.
-    return encoder.encodeNearest(rgb, width, height, tw, th).slice();
-  }
-  if (width === 0 || height === 0) return new Uint8Array(0);
-  if (rgb.length < width * height * 3) {
-    throw new RangeError(
-      `Pixel data too short: ${rgb.length} bytes for ${width} x ${height} (needs ${width * height * 3})`,
-    );
-  }
-  return encoder.encode(rgb, width, height).slice();
+/** Camera images converted and sent on this thread, for a detector built without the frame road. */
+function localRoute(): FramePipeline {
+  // Never started: it has no worker and does the work where it is called.
+  return (local ??= new FramePipeline(() => null));
 }

@@ -27,10 +27,6 @@ import { createLemonDetector, detectorPlaceText, readyLogLine } from './detector
 import { LEMON_CONFIDENCE } from '../../common/defaults.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
 import { cameraImageToRgb } from './camera_utils.ts';
-import { warmUpFramePath } from './ar/frame_warm_up.ts';
-import { framePipeline } from './ar/frame_pipeline.ts';
-import type { HandedFrame } from './ar/frame_planes.ts';
-import { copyAndClose } from './platform/frame_copy.ts';
 import { handleStyle } from './ar/move_handle.ts';
 import {
   anchorTarget,
@@ -195,11 +191,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   _createDetector(): LemonDetectorBase {
-    // The service's requests leave from the frame worker, where the frames are encoded.
-    const pipeline = framePipeline();
-    return createLemonDetector(undefined, {
-      send: (url, request) => pipeline.request(url, request),
-    });
+    return createLemonDetector();
   }
 
   override initState(): void {
@@ -212,7 +204,6 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     // The overlay's scene server, page, models and viewer get ready at idle time while the camera
     // starts, so that the first lemon does not stall the screen.
     void warmUpTvVideoOverlay();
-    warmUpFramePath();
   }
 
   /** The start-up; the error view's retry runs it again. */
@@ -440,7 +431,12 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   // ---------------------------------------------------------------------------------------------
   // Frame sampling and detection
 
-  /** The camera's per-frame callback: cheap guards, then one counted frame in 15 goes on. */
+  /**
+   * The camera's per-frame callback: cheap guards, then one counted frame in 15 goes on. A
+   * detector that takes camera images gets the image here, while it is valid, and takes what it
+   * needs (the screen does not know where the frame goes); any other detector gets the frame's
+   * RGB pixels, converted in a microtask. Only a sampled frame's planes are ever read.
+   */
   readonly _onCameraImage = (image: CameraImage): void => {
     this._diagnostics.frameArrived();
     if (!this.mounted) return;
@@ -454,126 +450,75 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._diagnostics.frameSampled();
     const sampledAt = performance.now();
     const run = this._detectionRun;
-    // Only now are the frame's planes copied out of the camera's frame: the frames dropped above
-    // cost nothing. With the frame worker running and a detector that takes JPEG files, or with a
-    // detector that takes frames whole, the frame itself goes to a worker, which copies its planes
-    // there.
     const detector = this._detector;
-    const frames = detector.detectFrame !== undefined && (detector.takesFrames?.() ?? true);
-    const whole = frames || (detector.detectJpeg && framePipeline().usesWorker);
-    const taken = whole ? (image.take?.() ?? null) : null;
-    const pixels: CameraImage | Promise<CameraImage> | HandedFrame = taken
-      ? { frame: taken, width: image.width, height: image.height }
-      : readCameraImage(image);
+    if (detector.detectCameraImage) {
+      // The main thread's part of the frame: this call, and what the detector reports it did here
+      // later (a conversion and encoding where no worker takes them).
+      let later = 0;
+      const pending = this._diagnostics.timeDetect(() =>
+        detector.detectCameraImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE, (costs) => {
+          later = costs.mainThreadMs;
+          if (costs.workerMs !== null) {
+            this._timings.record(TIMING.frameWorker, sampledAt, costs.workerMs);
+          }
+        }),
+      );
+      const handOverMs = performance.now() - sampledAt;
+      const recorded = () =>
+        this._timings.record(TIMING.frameMainThread, sampledAt, handOverMs + later);
+      pending.then(recorded, recorded);
+      void this._detectionTask(pending, sampledAt, run);
+      return;
+    }
+    const pixels = readCameraImage(image);
     const copyMs = performance.now() - sampledAt;
-    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs, frames));
+    queueMicrotask(() => void this._detectFrame(pixels, sampledAt, run, copyMs));
   };
 
   /**
-   * A detection that takes the frame off the main thread: the synchronous part of `ask` (the
-   * hand-over), with the frame's copy before it (`copyMs`), is the frame's main-thread time. The
-   * diagnostics view times the round trip from this call to its answer.
-   */
-  private _handOver(ask: () => Promise<Detection[]>, copyMs: number): Promise<Detection[]> {
-    const handOver = performance.now();
-    const pending = this._diagnostics.timeDetect(ask);
-    this._timings.record(TIMING.frameMainThread, handOver, copyMs + performance.now() - handOver);
-    return pending;
-  }
-
-  /**
-   * The detection task for one sampled frame. Every way out clears the busy flag. With a detector
-   * that takes JPEG files, the conversion, shrinking and encoding run in the frame pipeline's
-   * worker; the main thread's part is the hand-over (of the camera's frame itself once the worker
-   * runs, of its copied planes until then) and the request. A detector that takes camera frames
-   * whole (the on-device one) gets the camera's frame itself; one that takes camera images gets
-   * the image's planes and converts them itself.
+   * The plain road for one sampled frame: converted here to RGB (into the buffer of the last one)
+   * and handed to `detect`, which shrinks and encodes it before its first wait.
    */
   async _detectFrame(
-    frame: CameraImage | Promise<CameraImage> | HandedFrame,
+    frame: CameraImage | Promise<CameraImage>,
     sampledAt: number,
     run: number,
     copyMs = 0,
-    /** The detector wanted this frame whole (`detectFrame`) rather than as a JPEG file. */
-    frames = false,
+  ): Promise<void> {
+    const detection = (async (): Promise<readonly Detection[] | null> => {
+      const image = frame instanceof Promise ? await frame : frame;
+      const convertStart = performance.now();
+      const rgb = cameraImageToRgb(image, this._rgbBuffer);
+      this._rgbBuffer = rgb;
+      this._timings.measure(TIMING.frameConversion, convertStart);
+      if (!rgb) return null;
+      // The diagnostics view times the round trip from this call to its answer.
+      const pending = this._diagnostics.timeDetect(() =>
+        this._detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
+      );
+      const mainThreadMs = copyMs + performance.now() - convertStart;
+      this._timings.record(TIMING.frameMainThread, convertStart, mainThreadMs);
+      return pending;
+    })();
+    await this._detectionTask(detection, sampledAt, run);
+  }
+
+  /**
+   * The detection task's end for one sampled frame, whichever road it took: the answer stored and
+   * shown, or the failure logged. Null is a frame that could not be converted: a rebuild, nothing
+   * counted. Every way out clears the busy flag.
+   */
+  private async _detectionTask(
+    pending: Promise<readonly Detection[] | null>,
+    sampledAt: number,
+    run: number,
   ): Promise<void> {
     try {
-      const given = frame instanceof Promise ? await frame : frame;
-      const detector = this._detector;
-      let detections: Detection[];
-      const detectJpeg = frames ? undefined : detector.detectJpeg?.bind(detector);
-      if (detectJpeg) {
-        const handOver = performance.now();
-        const encoding =
-          'frame' in given ? framePipeline().encodeFrame(given) : framePipeline().encode(given);
-        let mainThreadMs = copyMs + performance.now() - handOver;
-        const encoded = await encoding;
-        if (encoded.inWorker)
-          this._timings.record(
-            TIMING.frameWorker,
-            handOver,
-            encoded.conversionMs + encoded.encodingMs,
-          );
-        else this._timings.record(TIMING.frameConversion, handOver, encoded.conversionMs);
-        if (!encoded.jpeg) {
-          if (this.mounted) this.setState();
-          return;
-        }
-        const sendStart = performance.now();
-        // The diagnostics view times the round trip from this call to its answer.
-        const jpeg = encoded.jpeg;
-        const pending = this._diagnostics.timeDetect(() =>
-          detectJpeg(jpeg, MAX_DETECTIONS, LEMON_CONFIDENCE),
-        );
-        mainThreadMs += performance.now() - sendStart;
-        if (!encoded.inWorker) mainThreadMs += encoded.conversionMs + encoded.encodingMs;
-        this._timings.record(TIMING.frameMainThread, handOver, mainThreadMs);
-        detections = await pending;
-      } else if (frames && 'frame' in given && detector.detectFrame) {
-        // The frame goes on whole: the main thread's part is the hand-over.
-        const detectFrame = detector.detectFrame.bind(detector);
-        detections = await this._handOver(
-          () => detectFrame(given, MAX_DETECTIONS, LEMON_CONFIDENCE),
-          copyMs,
-        );
-      } else {
-        // Any other detector gets the frame's copy.
-        const image = 'frame' in given ? await copyAndClose(given.frame) : given;
-        if (detector.detectImage) {
-          // A frame that cannot be converted is skipped here, as below, before anything is handed
-          // over.
-          if (image.planes.length < 3) {
-            if (this.mounted) this.setState();
-            return;
-          }
-          detections = await this._handOver(
-            () => detector.detectImage!(image, MAX_DETECTIONS, LEMON_CONFIDENCE),
-            copyMs,
-          );
-        } else {
-          const convertStart = performance.now();
-          const rgb = cameraImageToRgb(image, this._rgbBuffer);
-          this._rgbBuffer = rgb;
-          this._timings.measure(TIMING.frameConversion, convertStart);
-          if (!rgb) {
-            if (this.mounted) this.setState();
-            return;
-          }
-          // The detector shrinks and encodes before its first wait, so the synchronous part of this
-          // call is the frame's main-thread cost. The diagnostics view times the round trip from
-          // this call to its answer; the promise is the detector's own.
-          const pending = this._diagnostics.timeDetect(() =>
-            detector.detect(rgb, image.width, image.height, MAX_DETECTIONS, LEMON_CONFIDENCE),
-          );
-          this._timings.record(
-            TIMING.frameMainThread,
-            convertStart,
-            copyMs + performance.now() - convertStart,
-          );
-          detections = await pending;
-        }
+      const detections = await pending;
+      if (detections === null) {
+        if (this.mounted) this.setState();
+        return;
       }
-
       this._inferenceCount += 1;
       const top = detections[0];
       const summary = top ? `${top.label} ${_percent(top.score)}%` : '0 detecciones';

@@ -13,13 +13,15 @@ import {
   createLemonDetector,
   detectorPlaceText,
   readyLogLine,
-  requiringDetections,
   SLOW_FLOOR_MS,
 } from '../src/detector_choice.ts';
+import { cameraImageToRgb } from '../src/camera_utils.ts';
 import { Detection, LemonDetectorBase } from '../src/lemon_detector.ts';
-import { RemoteLemonDetector } from '../src/remote_lemon_detector.ts';
-import { detectorInfo } from '../src/ar/diagnostics.ts';
+import { _rgbToJpeg, RemoteLemonDetector } from '../src/remote_lemon_detector.ts';
+import { detectorInfo } from '../src/detector_info.ts';
+import { FramePipeline } from '../src/frames/frame_pipeline.ts';
 import type { CameraImage } from '../src/platform/services.ts';
+import { portWorker, until } from './support/frame_port.ts';
 
 const SERVICE_LEMON =
   '{"detections": [{"left": 0.1, "top": 0.2, "right": 0.3, "bottom": 0.4, "class_index": 0, "score": 0.9, "label": "lemon"}]}';
@@ -45,51 +47,22 @@ class StandInDevice extends LemonDetectorBase {
   }
 }
 
-/** A phone detector that takes camera images whole, as the real one does (it converts them itself). */
+/** A phone detector that takes camera images as they come, as the real one does. */
 class StandInImageDevice extends StandInDevice {
   images: CameraImage[] = [];
-  override async detectImage(image: CameraImage): Promise<Detection[]> {
+  override async detectCameraImage(image: CameraImage): Promise<Detection[]> {
     this.images.push(image);
     return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.7, 'lemon')];
   }
 }
 
-/** A stand-in camera frame: I420 planes of 8 × 6 mid grey, copied on request; counts closes. */
-function fakeFrame() {
-  const state = { closed: 0 };
-  const frame = {
-    format: 'I420',
-    codedWidth: 8,
-    codedHeight: 6,
-    displayWidth: 8,
-    displayHeight: 6,
-    visibleRect: { x: 0, y: 0, width: 8, height: 6 },
-    allocationSize: () => 72,
-    copyTo: async (into: Uint8Array) => {
-      into.fill(128);
-      return [
-        { offset: 0, stride: 8 },
-        { offset: 48, stride: 4 },
-        { offset: 60, stride: 4 },
-      ];
-    },
-    close: () => void state.closed++,
-  };
-  return { handed: { frame, width: 8, height: 6 }, state };
-}
-
-/** A phone detector that takes camera frames whole and JPEG files, as the real one does. */
-class StandInFrameDevice extends StandInImageDevice {
-  handedFrames: unknown[] = [];
-  jpegs: Uint8Array[] = [];
-  override async detectJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<Detection[]> {
-    this.jpegs.push(jpeg);
+/** A phone detector that takes camera images and JPEG files, as the real one does. */
+class StandInJpegDevice extends StandInImageDevice {
+  /** The files it was given, read when given (a detached buffer would read as empty). */
+  jpegs: number[][] = [];
+  async detectJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<Detection[]> {
+    this.jpegs.push([...jpeg]);
     return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.5, 'lemon')];
-  }
-  override async detectFrame(handed: { frame: { close(): void } }): Promise<Detection[]> {
-    this.handedFrames.push(handed);
-    handed.frame.close();
-    return [new Detection(0.5, 0.5, 0.7, 0.7, 0n, 0.6, 'lemon')];
   }
 }
 
@@ -104,6 +77,8 @@ let detectBody = '';
 let detectDelayMs = 0;
 /** Detection requests the service has been sent. */
 let detectRequests = 0;
+/** The status a detection request gets. */
+let detectStatus = 200;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -113,6 +88,7 @@ beforeAll(async () => {
     res.setHeader('Content-Type', 'application/json');
     if (!req.url!.includes('/api/detect')) return void res.end('{"status": "ok"}');
     detectRequests++;
+    res.statusCode = detectStatus;
     setTimeout(() => res.end(detectBody), detectDelayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -126,6 +102,7 @@ beforeEach(() => {
   detectBody = SERVICE_LEMON;
   detectDelayMs = 0;
   detectRequests = 0;
+  detectStatus = 200;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return () => vi.restoreAllMocks();
 });
@@ -144,21 +121,21 @@ const cameraImage = (): CameraImage => ({
     { bytes: new Uint8Array(12).fill(128), bytesPerRow: 4, bytesPerPixel: 1 },
   ],
 });
-const detectImage = (d: LemonDetectorBase) => d.detectImage!(cameraImage(), 1, 0.45);
+const detectImage = (d: LemonDetectorBase) =>
+  d.detectCameraImage!(cameraImage(), 1, 0.45).then((found) => found ?? []);
+
+/** The JPEG file the service is sent for `cameraImage()`. */
+const cameraJpeg = () => [..._rgbToJpeg(cameraImageToRgb(cameraImage())!, 8, 6)];
 
 function auto(device: StandInDevice = new StandInDevice()) {
   // As createLemonDetector makes it for auto mode.
   const remote = new RemoteLemonDetector(baseUrl, {
     loadTimeoutMs: 2000,
     detectTimeoutMs: 5000,
-    send: requiringDetections(),
+    requireDetections: true,
   });
   const detector = new AutoLemonDetector(remote, device, 20);
   return { detector, device };
-}
-
-async function until(what: () => boolean): Promise<void> {
-  while (!what()) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('auto', () => {
@@ -279,54 +256,31 @@ describe('auto', () => {
     detector.dispose();
   });
 
-  it('takes camera images: converted here for the service (the phone can answer the same frame), whole for the phone', async () => {
-    const device = new StandInImageDevice();
+  it('sends camera images the service’s way and a frame it fails to the phone as its JPEG file; the phone takes images as they come', async () => {
+    const device = new StandInJpegDevice();
     const { detector } = auto(device);
     await detector.load();
     expect((await detectImage(detector))[0]!.score).toBe(0.9);
-    expect([device.frames, device.images.length]).toEqual([0, 0]);
+    expect([device.jpegs, device.images]).toEqual([[], []]);
     serviceUp = false;
-    // The service fails this frame; the phone answers it from the RGB converted here.
-    expect((await detectImage(detector))[0]!.score).toBe(0.8);
+    // The service fails this frame; the phone answers it from the file the service was sent.
+    expect((await detectImage(detector))[0]!.score).toBe(0.5);
+    expect(device.jpegs).toEqual([cameraJpeg()]);
     expect(detector.active).toBe('device');
     expect((await detectImage(detector))[0]!.score).toBe(0.7);
-    expect([device.frames, device.images.length]).toEqual([1, 1]);
+    expect(device.images).toHaveLength(1);
     expect(device.images[0]!.planes).toHaveLength(3);
     detector.dispose();
   });
 
-  it('sends JPEG files to the service, and a file it fails to the phone; wants whole frames only while the phone detects', async () => {
-    const device = new StandInFrameDevice();
+  it('fails a frame as the service did when the phone takes no JPEG files', async () => {
+    const device = new StandInImageDevice();
     const { detector } = auto(device);
     await detector.load();
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-    expect(detector.takesFrames()).toBe(false);
-    expect((await detector.detectJpeg(jpeg, 1, 0.45))[0]!.score).toBe(0.9);
     serviceUp = false;
-    // The service fails this file; the phone answers it.
-    expect((await detector.detectJpeg(jpeg, 1, 0.45))[0]!.score).toBe(0.5);
-    expect(device.jpegs).toEqual([jpeg]);
+    await expect(detectImage(detector)).rejects.toThrow();
     expect(detector.active).toBe('device');
-    expect(detector.takesFrames()).toBe(true);
-    const { handed, state } = fakeFrame();
-    expect((await detector.detectFrame(handed, 1, 0.45))[0]!.score).toBe(0.6);
-    expect([device.handedFrames, state.closed]).toEqual([[handed], 1]);
-    serviceUp = true;
-    await until(() => detector.active === 'remote');
-    expect(detector.takesFrames()).toBe(false);
-    // A frame handed over while the service detects is copied, closed and converted for it.
-    const other = fakeFrame();
-    expect((await detector.detectFrame(other.handed, 1, 0.45))[0]!.score).toBe(0.9);
-    expect([device.handedFrames.length, other.state.closed]).toEqual([1, 1]);
-    detector.dispose();
-  });
-
-  it('fails a JPEG file as the service did when the phone takes none', async () => {
-    const { detector } = auto();
-    await detector.load();
-    serviceUp = false;
-    await expect(detector.detectJpeg(new Uint8Array([0xff, 0xd8]), 1, 0.45)).rejects.toThrow();
-    expect(detector.active).toBe('device');
+    expect(device.images).toEqual([]);
     detector.dispose();
   });
 
@@ -370,6 +324,68 @@ describe('auto', () => {
   });
 });
 
+describe('auto mode through the frame worker, over a MessagePort that transfers buffers', () => {
+  async function throughWorker() {
+    const worker = portWorker();
+    const pipeline = new FramePipeline(() => worker);
+    pipeline.start();
+    worker.ready();
+    await until(() => pipeline.usesWorker);
+    const remote = new RemoteLemonDetector(baseUrl, {
+      loadTimeoutMs: 2000,
+      detectTimeoutMs: 5000,
+      requireDetections: true,
+      frames: () => pipeline,
+    });
+    const device = new StandInJpegDevice();
+    const detector = new AutoLemonDetector(remote, device, 1000);
+    await detector.load();
+    const close = () => {
+      detector.dispose();
+      pipeline.dispose();
+    };
+    /** The files that crossed back from the worker: with a reply, or asked for. */
+    const filesBack = () =>
+      worker.replies.filter((r) => ('sent' in r && r.jpeg) || ('wantedJpeg' in r && r.wantedJpeg));
+    return { detector, device, worker, close, filesBack };
+  }
+
+  it('answers a frame on the service without its file ever crossing back', async () => {
+    const { detector, device, close, filesBack } = await throughWorker();
+    try {
+      const image = cameraImage();
+      expect((await detector.detectCameraImage(image, 1, 0.45))![0]!.score).toBe(0.9);
+      // The planes were handed to the worker, not copied.
+      expect(image.planes.map((p) => p.bytes.length)).toEqual([0, 0, 0]);
+      expect([device.jpegs, filesBack()]).toEqual([[], []]);
+    } finally {
+      close();
+    }
+  });
+
+  it.each([
+    ['answers 500', () => void (detectStatus = 500)],
+    ['drops the connection', () => void (serviceUp = false)],
+    ['answers 200 without detections', () => void (detectBody = '{"status": "ok"}')],
+    ['is late past the floor', () => void (detectDelayMs = SLOW_FLOOR_MS + 300)],
+  ])(
+    'has the phone answer the very frame when the service %s, from the JPEG file the worker made',
+    async (_name, breakService) => {
+      const { detector, device, close, filesBack } = await throughWorker();
+      try {
+        breakService();
+        const requests = detectRequests;
+        expect((await detector.detectCameraImage(cameraImage(), 1, 0.45))![0]!.score).toBe(0.5);
+        expect(detectRequests - requests).toBe(serviceUp ? 1 : 0);
+        expect(device.jpegs).toEqual([cameraJpeg()]);
+        expect(filesBack()).toHaveLength(1);
+      } finally {
+        close();
+      }
+    },
+  );
+});
+
 describe('device', () => {
   it('names itself in the diagnostics view before its module has come, and detects nothing yet', async () => {
     const detector = new DeferredDetector(async () => new StandInDevice());
@@ -381,26 +397,25 @@ describe('device', () => {
   });
 });
 
-describe('a camera frame handed to the phone whole', () => {
+describe('a camera image for the phone', () => {
   it.each([
-    ['before its module has come: nothing detected', null, [], 0],
-    ['to a detector that takes frames: handed on', () => new StandInFrameDevice(), [0.6], 0],
+    ['before its module has come: nothing detected', null, [], 0, 0],
     [
-      'to one that takes camera images: copied, closed and handed as planes',
+      'to a detector that takes camera images: handed on',
       () => new StandInImageDevice(),
       [0.7],
       1,
+      0,
     ],
-  ] as const)('%s, the frame closed once', async (_name, create, scores, images) => {
+    ['to one that takes only RGB: converted here', () => new StandInDevice(), [0.8], 0, 1],
+  ] as const)('%s', async (_name, create, scores, images, frames) => {
     const inner = create?.() ?? null;
     const detector = new DeferredDetector(async () => inner!);
     if (inner) await detector.load();
-    const { handed, state } = fakeFrame();
-    const found = await detector.detectFrame(handed, 1, 0.45);
-    expect(found.map((d) => d.score)).toEqual(scores);
-    expect(state.closed).toBe(1);
-    if (inner instanceof StandInFrameDevice) expect(inner.handedFrames).toEqual([handed]);
-    expect((inner as StandInImageDevice | null)?.images.length ?? 0).toBe(images);
+    const found = await detector.detectCameraImage(cameraImage(), 1, 0.45);
+    expect(found!.map((d) => d.score)).toEqual(scores);
+    expect((inner as StandInImageDevice | null)?.images?.length ?? 0).toBe(images);
+    expect(inner?.frames ?? 0).toBe(frames);
   });
 });
 

@@ -29,7 +29,7 @@ vi.mock('../src/widgets/tv_video_overlay.ts', () => ({
 }));
 
 import { AppException } from '../src/app_exception.ts';
-import { Detection, LemonDetectorBase } from '../src/lemon_detector.ts';
+import { Detection, LemonDetectorBase, type FrameCosts } from '../src/lemon_detector.ts';
 import {
   platform,
   type CameraController,
@@ -41,8 +41,6 @@ import {
   type VideoPlayerController,
 } from '../src/platform/services.ts';
 import { _ZestoraScreenState, _isLemonDetection } from '../src/zestora_screen.ts';
-import { cameraImageToRgb } from '../src/camera_utils.ts';
-import { _rgbToJpeg } from '../src/remote_lemon_detector.ts';
 import type { AppLifecycle, LifecycleState } from '../src/platform/lifecycle.ts';
 import type { FrameLike } from '../src/platform/frame_copy.ts';
 import {
@@ -94,39 +92,28 @@ class FakeDetector extends LemonDetectorBase {
   }
 }
 
-/** A detector that takes JPEG files: the screen then has its frames encoded off the main thread. */
-class FakeJpegDetector extends FakeDetector {
-  override detectJpeg(...args: unknown[]): Promise<Detection[]> {
+/**
+ * A detector that takes camera images as they come (the real ones take the camera's frame, or
+ * start its copy, while the handler runs): it notes what it saw then, and reports costs.
+ */
+class FakeCameraDetector extends FakeDetector {
+  /** What each call saw of its image while the frame handler was still running. */
+  seen: Array<{ image: CameraImage; inHandler: boolean }> = [];
+  inHandler = false;
+  override detectCameraImage(
+    ...args: [CameraImage, number, number, ((c: FrameCosts) => void)?]
+  ): Promise<Detection[] | null> {
     calls.push('detector.detect');
-    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
+    this.seen.push({ image: args[0], inHandler: this.inHandler });
+    args[3]?.({ mainThreadMs: 0, workerMs: 2 });
+    return new Promise((resolve, reject) =>
+      this.pending.push({ args, resolve: resolve as (d: Detection[]) => void, reject }),
+    );
   }
-}
-
-/** A detector that takes camera images whole: the screen hands it the planes, unconverted. */
-class FakeImageDetector extends FakeDetector {
-  override detectImage(...args: unknown[]): Promise<Detection[]> {
-    calls.push('detector.detect');
-    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
-  }
-}
-
-/** A detector that takes the camera's frames whole (the on-device one hands them to its worker). */
-class FakeFrameDetector extends FakeDetector {
-  override detectFrame(...args: unknown[]): Promise<Detection[]> {
-    calls.push('detector.detect');
-    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
-  }
-}
-
-/** A detector in two places (as auto mode): JPEG files for one, whole frames for the other. */
-class FakeTwoPlaceDetector extends FakeJpegDetector {
-  wantsFrames = false;
-  override detectFrame(...args: unknown[]): Promise<Detection[]> {
-    calls.push('detector.detect');
-    return new Promise((resolve, reject) => this.pending.push({ args, resolve, reject }));
-  }
-  override takesFrames(): boolean {
-    return this.wantsFrames;
+  /** Answers the oldest request with null: a frame that could not be converted. */
+  skip(): void {
+    const p = this.pending.shift()!;
+    (p.resolve as unknown as (d: null) => void)(null);
   }
 }
 
@@ -760,7 +747,7 @@ describe('frame sampling', () => {
   });
 });
 
-describe('frames sent as JPEG files (a detector that takes them)', () => {
+describe('a detector that takes camera images (its own road for the frame)', () => {
   /**
    * One run through sampling, a found lemon, a failure and three frames of 720 × 480: the calls,
    * the log lines and the state the screen ends in.
@@ -786,110 +773,55 @@ describe('frames sent as JPEG files (a detector that takes them)', () => {
     return { calls: [...calls], logs: lines, seen, args: detector.pending.length };
   }
 
-  it.each([
-    ['JPEG files', () => new FakeJpegDetector()],
-    ['camera images', () => new FakeImageDetector()],
-  ])(
-    'keeps the busy flag, the counting, the order of state changes and of log lines (%s)',
-    async (_kind, create) => {
-      const rgb = await scenario(new FakeDetector());
-      calls = [];
-      logs = [];
-      expect(await scenario(create())).toEqual(rgb);
-    },
-  );
-
-  it('hands a detector that takes camera images the frame itself, and skips one of two planes', async () => {
-    const detector = new FakeImageDetector();
-    const { state, camera } = await running({ detector });
-    const two: CameraImage = { ...image(8, 8), planes: image(8, 8).planes.slice(0, 2) };
-    feed(camera, 15, two);
-    await settle();
-    expect(detector.pending).toHaveLength(0);
-    expect(state._isProcessing).toBe(false);
-    const big = image(720, 480);
-    big.planes[0]!.bytes.forEach((_, i, a) => (a[i] = (i * 13) & 0xff));
-    feed(camera, 15, big);
-    await settle();
-    expect(detector.pending).toHaveLength(1);
-    const [sent, ...rest] = detector.pending[0]!.args;
-    expect(rest).toEqual([1, 0.45]);
-    const planes = (sent as CameraImage).planes;
-    expect([(sent as CameraImage).width, (sent as CameraImage).height]).toEqual([720, 480]);
-    expect(planes.map((p) => Buffer.from(p.bytes))).toEqual(
-      big.planes.map((p) => Buffer.from(p.bytes)),
-    );
+  it('keeps the busy flag, the counting, the order of state changes and of log lines', async () => {
+    const rgb = await scenario(new FakeDetector());
+    calls = [];
+    logs = [];
+    expect(await scenario(new FakeCameraDetector())).toEqual(rgb);
   });
 
-  it('hands a detector that takes frames the camera frame itself, unread, and one that cannot be taken as its copy', async () => {
-    const detector = new FakeFrameDetector();
+  it('hands over the image itself, unread, while the camera callback runs', async () => {
+    const detector = new FakeCameraDetector();
     const { camera } = await running({ detector });
-    const { framed, frame, events } = cameraFrames(720, 480);
-    for (let i = 0; i < 15; i++) camera.onImage!(framed(true));
-    await settle();
-    expect(events).toEqual(['take']);
-    expect(detector.pending[0]!.args).toEqual([{ frame, width: 720, height: 480 }, 1, 0.45]);
-    detector.answer([]);
-    await settle();
-    // A frame the camera cannot give up is read, and detected as RGB like any frame.
-    for (let i = 0; i < 15; i++) camera.onImage!(framed(false));
-    await settle();
-    expect(events).toEqual(['take', 'take', 'read']);
-    expect(detector.pending).toHaveLength(1);
-    const [rgb, width, height] = detector.pending[0]!.args;
-    expect([(rgb as Uint8Array).length, width, height]).toEqual([720 * 480 * 3, 720, 480]);
+    const { framed, events } = cameraFrames(720, 480);
+    const first = framed();
+    for (let i = 0; i < 15; i++) {
+      detector.inHandler = true;
+      camera.onImage!(i === 14 ? first : framed());
+      detector.inHandler = false;
+    }
+    expect(detector.seen).toEqual([{ image: first, inHandler: true }]);
+    expect(events).toEqual([]);
+    expect(detector.pending[0]!.args.slice(1, 3)).toEqual([1, 0.45]);
   });
 
-  it('asks a detector in two places each time: a JPEG file while it wants no frames, the frame itself while it does', async () => {
-    const detector = new FakeTwoPlaceDetector();
-    const { camera } = await running({ detector });
-    const { framed, frame, events } = cameraFrames(64, 48);
-    for (let i = 0; i < 15; i++) camera.onImage!(framed());
-    await settle();
-    // No frame worker here: the frame is read and encoded on the main thread.
-    expect(events).toEqual(['read']);
-    const [jpeg] = detector.pending[0]!.args as [Uint8Array];
-    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
-    detector.answer([]);
-    await settle();
-    detector.wantsFrames = true;
-    for (let i = 0; i < 15; i++) camera.onImage!(framed());
-    await settle();
-    expect(events).toEqual(['read', 'take']);
-    expect(detector.pending[0]!.args).toEqual([{ frame, width: 64, height: 48 }, 1, 0.45]);
-  });
-
-  it('sends the bytes the main thread would encode, after the frame was shrunk', async () => {
-    const detector = new FakeJpegDetector();
-    const { camera } = await running({ detector });
-    const big = image(720, 480);
-    big.planes[0]!.bytes.forEach((_, i, a) => (a[i] = (i * 13) & 0xff));
-    const expected = _rgbToJpeg(cameraImageToRgb(big)!, 720, 480);
-    feed(camera, 15, big);
-    await settle();
-    expect(detector.pending).toHaveLength(1);
-    const [sent, ...rest] = detector.pending[0]!.args;
-    expect(rest).toEqual([1, 0.45]);
-    expect(Buffer.compare(Buffer.from(sent as Uint8Array), Buffer.from(expected))).toBe(0);
-  });
-
-  it('logs a frame that cannot be converted and goes on with the next sample', async () => {
-    const detector = new FakeJpegDetector();
-    const { state, camera } = await running({ detector });
-    const short: CameraImage = {
-      ...image(8, 8),
-      planes: [{ bytes: new Uint8Array(4), bytesPerRow: 8 }, ...image(8, 8).planes.slice(1)],
-    };
-    feed(camera, 15, short);
-    await settle();
-    expect(
-      logs.some((l) => l.startsWith('[AR] Error en detección: RangeError: Index out of range')),
-    ).toBe(true);
-    expect(state._isProcessing).toBe(false);
-    expect(detector.pending).toHaveLength(0);
+  it('skips a frame the detector could not convert: a rebuild, nothing counted, the next sample goes on', async () => {
+    const detector = new FakeCameraDetector();
+    const { state, camera, widget } = await running({ detector });
     feed(camera, 15);
+    const rebuilds = widget.rebuilds;
+    detector.skip();
     await settle();
+    expect(state._isProcessing).toBe(false);
+    expect(widget.rebuilds).toBeGreaterThan(rebuilds);
+    expect([state._inferenceCount, state._failedInARow]).toEqual([0, 0]);
+    expect(state._diagnostics.snapshot(true).answered).toBe(0);
+    feed(camera, 15);
     expect(detector.pending).toHaveLength(1);
+  });
+
+  it('times the frame on the main thread and in the worker as the detector reports them', async () => {
+    const detector = new FakeCameraDetector();
+    const { camera } = await running({ detector });
+    const names: string[] = [];
+    const measure = vi.spyOn(performance, 'measure').mockImplementation(((name: string) => {
+      names.push(name);
+    }) as typeof performance.measure);
+    feed(camera, 15);
+    detector.answer([]);
+    await settle();
+    measure.mockRestore();
+    expect(names).toEqual(['zestora:frame-worker', 'zestora:frame-main-thread']);
   });
 });
 

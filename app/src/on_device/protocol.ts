@@ -1,6 +1,6 @@
 /** What the page and the on-device detector's worker say to each other. */
 
-import type { JobMessage } from '../ar/frame_planes.ts';
+import type { JobMessage } from '../frames/frame_planes.ts';
 import type { FrameLike } from '../platform/frame_copy.ts';
 
 /** The model the build put into the app, and what it must be. */

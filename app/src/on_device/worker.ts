@@ -23,7 +23,7 @@ import { findLemonCandidates, keptLemons } from '@zestora/detector/pipeline';
 import { CROP_SIZE } from '@zestora/detector/thresholds';
 import type { RgbImage } from '@zestora/detector/types';
 import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from '@zestora/detector/warm_up';
-import { imageOfJob } from '../ar/frame_planes.ts';
+import { imageOfJob } from '../frames/frame_planes.ts';
 import { cameraImageToRgb } from '../camera_utils.ts';
 import { copyAndClose } from '../platform/frame_copy.ts';
 import type { CameraImage } from '../platform/services.ts';

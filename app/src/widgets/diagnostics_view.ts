@@ -5,12 +5,8 @@
  */
 import { LitElement, css, html } from 'lit';
 import type { LemonDetectorBase } from '../lemon_detector.ts';
-import {
-  DiagnosticsRecorder,
-  FrameRate,
-  detectorInfo,
-  diagnosticsLines,
-} from '../ar/diagnostics.ts';
+import { detectorInfo } from '../detector_info.ts';
+import { DiagnosticsRecorder, FrameRate, diagnosticsLines } from '../ar/diagnostics.ts';
 
 /** How often the open view reads the figures again. */
 export const DIAGNOSTICS_REFRESH_MS = 500;

@@ -1,6 +1,6 @@
 import type { CameraImage } from '../platform/services.ts';
 import { whenIdle } from '../platform/scheduling.ts';
-import { framePipeline } from './frame_pipeline.ts';
+import type { FramePipeline } from './frame_pipeline.ts';
 
 /** Each warm-up step runs at idle time, and within this long at the latest. */
 const STEP_DEADLINE_MS = 1000;
@@ -12,7 +12,7 @@ const STEP_DEADLINE_MS = 1000;
  * The steps run in the worker once it is ready, on the main thread before (a few milliseconds
  * each) and where there is none. Results are thrown away.
  */
-export function warmUpFramePath(rounds = 6): void {
+export function warmUpFramePath(pipeline: FramePipeline, rounds = 6): void {
   // 496 wide takes the shrinking path, 160 × 120 the direct one.
   const sizes: Array<[number, number]> = [
     [496, 16],
@@ -29,7 +29,7 @@ export function warmUpFramePath(rounds = 6): void {
       () => {},
     );
   };
-  const pipeline = framePipeline();
+  pipeline.start();
   whenIdle(step, STEP_DEADLINE_MS);
 }
 
