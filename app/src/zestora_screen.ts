@@ -12,7 +12,6 @@ import { ComponentState, StatefulElement, type Renderable } from './platform/sta
 import {
   cameraService,
   permissionService,
-  platform,
   videoPlayerService,
   type CameraController,
   type CameraDescription,
@@ -44,6 +43,7 @@ import {
   type OverlayRect,
   type Rect,
 } from './ar/overlay_geometry.ts';
+import { ScreenLifecycle } from './ar/screen_lifecycle.ts';
 import { TIMING, TimingMarks } from './ar/timing_marks.ts';
 import { zestoraScreenStyles } from './ar/zestora_screen_styles.ts';
 // Diagnostics view: its figures, its long press and its card.
@@ -82,11 +82,6 @@ const HIDE_AFTER_MS = 1400;
  * frame is sent as usual all the same: the first one the service answers ends the notice.
  */
 const FAILURES_FOR_NOTICE = 3;
-/**
- * A camera lost again this soon after it was started anew is not started once more: the error view
- * lets the user decide instead of the preview flickering on and off.
- */
-const CAMERA_RESTART_WINDOW_MS = 5000;
 
 /**
  * The size the preview's box assumes while the camera reports none (sensor orientation: drawn 480
@@ -150,14 +145,32 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
    * the same soundtrack out of step were heard before.
    */
   _soundVolume = 0.0;
-  /** The app is in the background: no camera, no sampling, every video paused. */
-  _suspended = false;
   /** Failed detections in a row; from `FAILURES_FOR_NOTICE` the panel says the service is gone. */
   _failedInARow = 0;
-  private _cameraRestartedAt = -Infinity;
-  /** The camera is being opened again (after the background or a loss). */
-  private _cameraReopening = false;
-  private _stopLifecycle: (() => void) | null = null;
+  /** The background and return, a lost camera. */
+  private readonly _lifecycle = new ScreenLifecycle({
+    mounted: () => this.mounted,
+    starting: () => this._isLoading,
+    failed: () => this._errorMessage !== null,
+    camera: () => this._cameraController,
+    releaseCamera: () => {
+      const camera = this._cameraController;
+      this._cameraController = null;
+      if (camera) this._releaseCamera(camera);
+    },
+    openCamera: () => this._initCamera(),
+    pauseMedia: () => {
+      if (this._videoController) _fireAndForget(this._videoController.pause(), 'Video');
+      this._tvController.pause();
+    },
+    resumeMedia: () => {
+      this._tvController.resume();
+      if (this._videoController) _fireAndForget(this._videoController.play(), 'Video');
+    },
+    endDetectionRun: () => void (this._detectionRun += 1),
+    failRunning: (message) => this._failRunning(message),
+    rebuild: () => this.setState(),
+  });
 
   /**
    * Counts the switch's flips. A reply to a frame sent before the latest flip belongs to a run of
@@ -196,10 +209,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
 
   override initState(): void {
     this._tvController.setVolume(this._soundVolume);
-    this._stopLifecycle =
-      platform.lifecycle?.onChange((state) =>
-        state === 'hidden' ? this._onHidden() : this._onShown(),
-      ) ?? null;
+    this._lifecycle.listen();
     void this._init();
     // The overlay's scene server, page, models and viewer get ready at idle time while the camera
     // starts, so that the first lemon does not stall the screen.
@@ -208,7 +218,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
 
   /** The start-up; the error view's retry runs it again. */
   async _init(): Promise<void> {
-    this._cameraRestartedAt = -Infinity;
+    this._lifecycle.startingUp();
     this.setState(() => {
       this._isLoading = true;
       this._errorMessage = null;
@@ -250,7 +260,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
         this._isLoading = false;
       });
       // Sent to the background while starting: what started is put away until the return.
-      if (this._suspended) this._suspendMedia();
+      if (this._lifecycle.suspended) this._lifecycle.suspendMedia();
     } catch (e) {
       if (this.mounted) this._fail(`Error: ${textForm(e)}`);
     }
@@ -273,7 +283,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
       imageFormatGroup: 'yuv420',
     });
     this._cameraController = controller;
-    controller.onLost = (reason) => this._onCameraLost(controller, reason);
+    controller.onLost = (reason) => this._lifecycle.onCameraLost(controller, reason);
     await controller.initialize();
     if (!this.mounted) return;
     const size = controller.previewSize;
@@ -313,70 +323,19 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     this._tvController.setVolume(volume);
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Background and return, a lost camera
-
-  /** @internal The app went to the background: nothing may watch, listen or send meanwhile. */
+  /** @internal The app went to the background (the platform's lifecycle says so). */
   _onHidden(): void {
-    if (!this.mounted || this._suspended) return;
-    this._suspended = true;
-    // A reply to a frame sent before now is about a picture the user no longer sees.
-    this._detectionRun += 1;
-    // A start-up in progress puts things away itself once it has finished.
-    if (!this._isLoading) this._suspendMedia();
-    this.setState();
+    this._lifecycle.onHidden();
   }
 
-  /** Releases the camera and pauses every video; the anchored overlay stays where it is. */
-  private _suspendMedia(): void {
-    const camera = this._cameraController;
-    if (camera) {
-      this._cameraController = null;
-      this._releaseCamera(camera);
-    }
-    if (this._videoController) _fireAndForget(this._videoController.pause(), 'Video');
-    this._tvController.pause();
-  }
-
-  /** @internal The app is in front again: the camera is taken again and the videos go on. */
+  /** @internal The app is in front again. */
   _onShown(): void {
-    if (!this.mounted || !this._suspended) return;
-    this._suspended = false;
-    if (this._isLoading) return;
-    this._tvController.resume();
-    if (this._videoController) _fireAndForget(this._videoController.play(), 'Video');
-    // In the error view the camera is opened again by the retry.
-    if (this._errorMessage === null) void this._restartCamera();
-    this.setState();
+    this._lifecycle.onShown();
   }
 
-  private async _restartCamera(): Promise<void> {
-    this._cameraReopening = true;
-    try {
-      await this._initCamera();
-      this._cameraReopening = false;
-      if (this.mounted) this.setState();
-    } catch (e) {
-      this._cameraReopening = false;
-      // Put away again while it was opening: the next return opens it.
-      if (!this.mounted || this._suspended) return;
-      this._failRunning(`Error: ${textForm(e)}`);
-    }
-  }
-
-  /** @internal The running camera stopped delivering: one new start, then the error view. */
-  _onCameraLost(controller: CameraController, reason: string): void {
-    if (!this.mounted || controller !== this._cameraController || this._suspended) return;
-    if (this._isLoading || this._errorMessage !== null) return;
-    console.log(`[AR] Cámara perdida: ${reason}`);
-    if (Date.now() - this._cameraRestartedAt < CAMERA_RESTART_WINDOW_MS) {
-      this._cameraController = null;
-      this._releaseCamera(controller);
-      this._failRunning(`Error: ${reason}`);
-      return;
-    }
-    this._cameraRestartedAt = Date.now();
-    void this._restartCamera();
+  /** The app is in the background: no camera, no sampling, every video paused. */
+  get _suspended(): boolean {
+    return this._lifecycle.suspended;
   }
 
   readonly _toggleDetection = (): void => {
@@ -417,8 +376,7 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   }
 
   override dispose(): void {
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    this._lifecycle.dispose();
     if (this._hideTimer !== null) clearTimeout(this._hideTimer);
     if (this._cameraController) this._releaseCamera(this._cameraController);
     this._detectorInstance?.dispose();
@@ -825,7 +783,9 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     const controller = this._cameraController;
     if (controller === null || !controller.isInitialized) {
       // Put away or coming back: the picture returns in a moment, there is nothing to explain.
-      if (this._suspended || this._cameraReopening) return html`<div class="preview-clip"></div>`;
+      if (this._suspended || this._lifecycle.reopening) {
+        return html`<div class="preview-clip"></div>`;
+      }
       return html`<div class="center camera-not-ready">Cámara no lista</div>`;
     }
     // The overlay's mapping uses the same fit, so a box lands where the preview shows the lemon.

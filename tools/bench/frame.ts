@@ -15,7 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import jpeg from 'jpeg-js';
 import { cameraImageToRgb } from '../../app/src/camera_utils.ts';
-import { FrameEncoder } from '../../app/src/ar/frame_job.ts';
+import { FrameEncoder } from '../../app/src/frames/frame_job.ts';
 import { JpegEncoder, encodeJpeg } from '../../app/src/platform/jpeg_encoder.ts';
 import { _resizeRgb, _rgbToJpeg } from '../../app/src/remote_lemon_detector.ts';
 import type { CameraImage } from '../../app/src/platform/services.ts';
