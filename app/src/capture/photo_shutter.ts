@@ -28,6 +28,8 @@ export const SHUTTER_TIMING = {
   flash: 'zestora:shutter-flash',
   /** From the tap to the frame that shows the sheet with the photo. */
   sheet: 'zestora:shutter-sheet',
+  /** The tap's own handler: the flash, the click and reading the scene (the main thread's part). */
+  handler: 'zestora:shutter-handler',
 } as const;
 
 export const SHUTTER_TEXT = {
@@ -167,6 +169,7 @@ export class PhotoShutter extends LitElement {
     const host = this.host;
     if (!host || this._busy || this._photo !== null) return;
     this._busy = true;
+    const handlerStart = performance.now();
     const tappedAt = e.timeStamp;
     // The flash first, so that nothing below delays it; the grab reads the scene in this task.
     this.renderRoot
@@ -177,6 +180,7 @@ export class PhotoShutter extends LitElement {
     const taken = new Date();
     const grabbed = grabScene(host);
     this.requestUpdate();
+    measure(SHUTTER_TIMING.handler, handlerStart);
     void this._finish(grabbed, taken, tappedAt);
   };
 
