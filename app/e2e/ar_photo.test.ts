@@ -337,6 +337,10 @@ describe.each(PHONE_SCREENS)('held in $name', (screen) => {
     await shutter(page).tap();
     await sheet(page).waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => (window as any).__sounds as number)).toBe(sounds + 1);
+    // The screen flashed white for it.
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('zestora:shutter-flash').length),
+    ).toBe(1);
     // Detection goes on behind the sheet, the TV with it.
     await waitForTitle(page, /^¡Limón detectado!/);
     await sleep(300);

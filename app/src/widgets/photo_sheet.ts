@@ -73,15 +73,18 @@ export class PhotoSheet extends LitElement {
       flex: 1 1 auto;
       min-height: 0;
       display: flex;
+      align-items: center;
       justify-content: center;
     }
+    /* The photo at its own size where it fits, scaled down (never cropped) where it does not; the
+       actions below it always stay on the screen. */
     img {
       display: block;
+      width: auto;
+      height: auto;
       max-width: 100%;
-      max-height: 100%;
-      object-fit: contain;
+      max-height: calc(100dvh - 190px);
       border-radius: 12px;
-      background: #000;
     }
     .side {
       display: flex;
@@ -115,10 +118,10 @@ export class PhotoSheet extends LitElement {
         border-radius: 28px;
         padding: 16px calc(env(safe-area-inset-right, 0px) + 16px) 16px
           calc(env(safe-area-inset-left, 0px) + 16px);
-        height: calc(100% - 24px);
+        max-height: calc(100% - 24px);
       }
-      .photo {
-        height: 100%;
+      img {
+        max-height: calc(100dvh - 56px);
       }
       .side {
         flex: 0 0 auto;
