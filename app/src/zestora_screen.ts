@@ -51,6 +51,8 @@ import { DiagnosticsRecorder, diagnosticsRequested } from './ar/diagnostics.ts';
 import { LongPress } from './ar/long_press.ts';
 import './widgets/diagnostics_view.ts';
 import { pageUrl } from './platform/environment.ts';
+import './capture/photo_shutter.ts';
+import type { ShutterHost } from './capture/photo_shutter.ts';
 import {
   TvOverlayController,
   releaseTvVideoOverlay,
@@ -139,6 +141,16 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   _userScale = 1.0;
   _showReplay = false;
   readonly _tvController: TvOverlayController = new TvOverlayController();
+  /** What the camera shutter reads of the screen when it takes a photo. */
+  private readonly _shutterHost: ShutterHost = {
+    screen: () => this.widget,
+    cameraPreview: () => {
+      const c = this._cameraController;
+      if (!c?.isInitialized) return null;
+      return { element: c.previewElement(), previewSize: c.previewSize ?? UNREPORTED_PREVIEW };
+    },
+    soundOn: () => this._soundVolume > 0,
+  };
   /**
    * The volume of the one soundtrack the user hears, the TV video's, as the volume rules of the
    * detection loop and the switch set it. The hidden background player stays silent: two copies of
@@ -766,7 +778,14 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
     }
     return html`<div class="running">
       ${this._buildCameraPreview()} ${this._showOverlay ? this._buildAROverlay() : nothing}
-      ${this._buildBottomHint()} ${this._showDiagnostics ? this._buildDiagnostics() : nothing}
+      ${this._buildBottomHint()}
+      <zestora-photo-shutter
+        .host=${this._shutterHost}
+        .overlay=${this._showOverlay && this._hasAnchor && this._videoController ? this._placeOverlay(this._overlayRect()) : null}
+        .panel=${this.widget.panelBounds()}
+        .bounds=${this.widget.layoutSize()}
+      ></zestora-photo-shutter>
+      ${this._showDiagnostics ? this._buildDiagnostics() : nothing}
     </div>`;
   }
 

@@ -50,7 +50,22 @@ describe('Android project', () => {
 
   it('asks for no permission it does not use', () => {
     const names = elements(manifest, 'uses-permission').map((e) => e['android:name']);
-    expect(names.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+    expect(names.sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  it('asks for storage only on the Android versions that need it to save a photo in Pictures', () => {
+    const storage = elements(manifest, 'uses-permission').filter((e) =>
+      /EXTERNAL_STORAGE$/.test(e['android:name']!),
+    );
+    expect(storage).toHaveLength(2);
+    for (const p of storage) expect(p['android:maxSdkVersion']).toBe('29');
+    const [application] = elements(manifest, 'application');
+    expect(application!['android:requestLegacyExternalStorage']).toBe('true');
   });
 
   it('installs on devices without a camera (the app tells the user) and allows no cleartext', () => {
@@ -206,12 +221,17 @@ describe('web assets synced into the Android project', () => {
     expect(scripts.some((f) => read(pub, 'assets', f).includes(SERVICE_URL))).toBe(true);
   });
 
-  it('writes the shell configuration and registers the back-button plugin', () => {
+  it('writes the shell configuration and registers the back-button, share and file plugins', () => {
     const main = join(work, 'android', 'app', 'src', 'main', 'assets');
     const shell = JSON.parse(read(main, 'capacitor.config.json'));
     expect(shell).toMatchObject({ appId: APP_ID, appName: 'Zestora', webDir: 'dist' });
     const plugins = JSON.parse(read(main, 'capacitor.plugins.json')) as Array<{ pkg: string }>;
-    expect(plugins.map((p) => p.pkg)).toContain('@capacitor/app');
-    expect(read(work, 'android', 'capacitor.settings.gradle')).toContain(':capacitor-app');
+    for (const pkg of ['@capacitor/app', '@capacitor/share', '@capacitor/filesystem']) {
+      expect(plugins.map((p) => p.pkg)).toContain(pkg);
+    }
+    const settings = read(work, 'android', 'capacitor.settings.gradle');
+    for (const project of [':capacitor-app', ':capacitor-share', ':capacitor-filesystem']) {
+      expect(settings).toContain(project);
+    }
   });
 });

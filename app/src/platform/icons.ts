@@ -10,11 +10,15 @@
 import { html, type TemplateResult } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import openWith from '@material-symbols/svg-400/outlined/open_with.svg?raw';
+import photoCameraFilled from '@material-symbols/svg-400/outlined/photo_camera-fill.svg?raw';
 import playCircleFilled from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import stopCircle from '@material-symbols/svg-400/outlined/stop_circle.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
@@ -23,11 +27,15 @@ import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
  * asked for filled); a variant that is missing is drawn with the other.
  */
 const ICONS = {
+  close: { outlined: close },
   cloud_off: { outlined: cloudOff },
+  download: { outlined: download },
   error: { outlined: error },
   open_with: { outlined: openWith },
+  photo_camera: { filled: photoCameraFilled },
   play_circle: { filled: playCircleFilled },
   refresh: { outlined: refresh },
+  share: { outlined: share },
   stop_circle: { outlined: stopCircle },
   warning: { outlined: warning },
 } satisfies Record<string, Drawings>;

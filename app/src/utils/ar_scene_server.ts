@@ -341,6 +341,13 @@ addEventListener('resize', () => {
   requestRender();
 });
 
+// The app's shutter asks for the picture as the user sees it: drawn afresh and read in the same
+// task, before the browser may clear the drawing buffer (it is not kept between frames).
+window.captureFrame = () => {
+  renderer.render(scene, camera);
+  return createImageBitmap(renderer.domElement);
+};
+
 // Until the video plays (held, or while its start is refused) the TV shows the frame it is at.
 const showCurrentFrame = () => {
   videoTexture.needsUpdate = true;
