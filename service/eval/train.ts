@@ -10,7 +10,7 @@
  * does out of fold on the tuning half's whole photos.
  *
  *   npm run train -w service [-- --stage looked --per 40 --rendered 1000 --rounds 500 --depth 3
- *     --rate 0.05 --negative-weight 3 --whole --whole-weight 2 --check --dry]
+ *     --rate 0.05 --negative-weight 3 --whole --whole-weight 2 --rendered-weight 1 --check --dry]
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,6 +55,9 @@ const { values } = parseArgs({
     // composed or rendered ones.
     whole: { type: 'boolean', default: false },
     'whole-weight': { type: 'string', default: '2' },
+    // Each rendered scene's candidates count this many composed ones: the rendered scenes hold
+    // the kinds that neither photograph set has (rubber ducks, mugs).
+    'rendered-weight': { type: 'string', default: '1' },
     check: { type: 'boolean', default: false },
     // With --check: print the check only, train and write nothing more.
     dry: { type: 'boolean', default: false },
@@ -76,6 +79,7 @@ const rate = Number(values.rate);
 const seed = Number(values.seed);
 const negativeWeight = Number(values['negative-weight']);
 const wholeWeight = Number(values['whole-weight']);
+const renderedWeight = Number(values['rendered-weight']);
 /** Folds of scene groups for `--check`. */
 const FOLDS = 4;
 /** The evaluation's rendered seed; training must use another. */
@@ -219,7 +223,11 @@ if (reuse) {
   await net.close();
   await crops?.close();
 }
-for (const scene of sceneOf) rowWeights.push(scene.startsWith('whole:') ? wholeWeight : 1);
+for (const scene of sceneOf) {
+  rowWeights.push(
+    scene.startsWith('whole:') ? wholeWeight : scene.startsWith('rendered#') ? renderedWeight : 1,
+  );
+}
 const positives = ys.filter((y) => y === 1).length;
 /** The rows that training reads: those with a label. */
 const labelled = ys.flatMap((y, k) => (y >= 0 ? [k] : []));
@@ -323,9 +331,9 @@ writeFileSync(
   file,
   `/**
  * Weights of the lemon classifier ${stage === 'looked' ? 'after the second look' : 'before the second look'}, written by
- * \`npm run train -w service -- --stage ${stage}\` (eval/train.ts):
+ * \`npm run train -w service -- ${['--stage', stage, ...process.argv.slice(2).filter((a, k, all) => a !== '--stage' && all[k - 1] !== '--stage')].join(' ')}\` (eval/train.ts):
  * ${realCount} composed scenes of the real-photo set's tuning half, ${wholeCount / 2} whole photos of its
- * tuning half (two encodings each, weighted ${wholeWeight}×) and ${sceneCount - realCount - wholeCount} rendered scenes
+ * tuning half (two encodings each, weighted ${wholeWeight}×) and ${sceneCount - realCount - wholeCount} rendered scenes (weighted ${renderedWeight}×)
  * (seed ${seed}), ${labelled.length} candidates (${positives} lemons), ${rounds} trees of depth ${depth},
  * learning rate ${rate}, false lemons weighted ${negativeWeight}×. Do not edit by hand.
  */
