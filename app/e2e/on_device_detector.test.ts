@@ -129,7 +129,8 @@ describe('the same answers as the service', () => {
 
   it('finds the lemon where the photograph has one', async () => {
     const got = await device.detect(await photo('lemon-warm-light'), REQUEST);
-    expect(got[0]?.score ?? 0).toBeGreaterThan(0.5);
+    // Found as the app asks: at its confidence of 0.45.
+    expect(got[0]?.score ?? 0).toBeGreaterThanOrEqual(0.45);
   });
 });
 

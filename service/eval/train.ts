@@ -25,7 +25,7 @@ import {
   findLemonCandidates,
   LOOKED_FEATURE_NAMES,
 } from '@zestora/detector/pipeline';
-import { CROP_SIZE } from '@zestora/detector/thresholds';
+import { CROP_MAX, CROP_MIN_SCORE, CROP_SIZE, CROP_SURE_SCORE } from '@zestora/detector/thresholds';
 import type { RgbImage } from '@zestora/detector/types';
 import { buildCropModel, buildModel } from '../converter/build.ts';
 import { CROP_MODEL_PATH, MODEL_PATH } from '../src/detector/model_file.ts';
@@ -58,6 +58,8 @@ const { values } = parseArgs({
     // Each rendered scene's candidates count this many composed ones: the rendered scenes hold
     // the kinds that neither photograph set has (rubber ducks, mugs).
     'rendered-weight': { type: 'string', default: '1' },
+    // With --check of the decision after the second look: how the first decision is trained.
+    'first-negative-weight': { type: 'string', default: '3' },
     check: { type: 'boolean', default: false },
     // With --check: print the check only, train and write nothing more.
     dry: { type: 'boolean', default: false },
@@ -264,26 +266,72 @@ const settings = {
 };
 if (values.check) {
   // Out of fold on the whole photos of the tuning half: each fold's photos judged by trees that
-  // never saw them. A photo's answer is its best
-  // candidate, as the app's request with one detection.
+  // never saw them. A photo's answer is its best candidate, as the app's request with one
+  // detection. For the decision after the second look, the photo takes the service's road: a
+  // first decision trained without the fold (depth 4, false lemons weighted
+  // `--first-negative-weight`) scores every candidate, and only its best `CROP_MAX` scoring
+  // from `CROP_MIN_SCORE` to below `CROP_SURE_SCORE` are judged again.
   const best = new Map<string, { score: number; y: number; lemonPhoto: boolean }>();
+  const firstCount = FEATURE_NAMES.length;
   for (let f = 0; f < FOLDS; f++) {
     const train = labelled.filter((k) => foldOf(sceneOf[k]!) !== f);
-    const w = boost(
+    const fit = (rows: Float64Array[], featureNames: readonly string[], extra: object) =>
+      new LemonClassifier(
+        boost(
+          rows,
+          train.map((k) => ys[k]!),
+          featureNames,
+          {
+            ...settings,
+            rowWeights: train.map((k) => rowWeights[k]!),
+            ...extra,
+          },
+        ),
+        featureNames,
+      );
+    const c = fit(
       train.map((k) => xs[k]!),
-      train.map((k) => ys[k]!),
       names,
-      { ...settings, rowWeights: train.map((k) => rowWeights[k]!) },
+      {},
     );
-    const c = new LemonClassifier(w, names);
-    xs.forEach((x, k) => {
+    const first =
+      stage === 'looked'
+        ? fit(
+            train.map((k) => xs[k]!.subarray(0, firstCount)),
+            FEATURE_NAMES,
+            {
+              depth: 4,
+              negativeWeight: Number(values['first-negative-weight']),
+              without: new Set<number>(),
+            },
+          )
+        : undefined;
+    const rowsOf = new Map<string, number[]>();
+    xs.forEach((_, k) => {
       if (foldOf(sceneOf[k]!) !== f || !sceneOf[k]!.startsWith('whole:')) return;
-      const score = c.probability(x);
       const photo = photoOf[k]!;
-      const b = best.get(photo);
-      const lemonPhoto = photo.startsWith('whole:+');
-      if (!b || score > b.score) best.set(photo, { score, y: ys[k]!, lemonPhoto });
+      rowsOf.set(photo, [...(rowsOf.get(photo) ?? []), k]);
     });
+    for (const [photo, rows] of rowsOf) {
+      let scores: number[];
+      if (first) {
+        scores = rows.map((k) => first.probability(xs[k]!.subarray(0, firstCount)));
+        const looked = rows
+          .map((_, i) => i)
+          .filter((i) => scores[i]! >= CROP_MIN_SCORE && scores[i]! < CROP_SURE_SCORE)
+          .sort((a, b) => scores[b]! - scores[a]!)
+          .slice(0, CROP_MAX);
+        for (const i of looked) scores[i] = c.probability(xs[rows[i]!]!);
+      } else {
+        scores = rows.map((k) => c.probability(xs[k]!));
+      }
+      const top = scores.reduce((b, v, i) => (v > scores[b]! ? i : b), 0);
+      best.set(photo, {
+        score: scores[top]!,
+        y: ys[rows[top]!]!,
+        lemonPhoto: photo.startsWith('whole:+'),
+      });
+    }
   }
   if (process.env.ZESTORA_CHECK_OUT) {
     const rows = [...best].map(([photo, b]) => `${photo}\t${b.score.toFixed(3)}\t${b.y}`);
