@@ -48,6 +48,12 @@ export interface Bounds {
   readonly height: number;
 }
 
+/**
+ * The preview size the screen assumes while the camera reports none, in the sensor's orientation
+ * (as cameras report it): drawn upright, 480 across and 640 down.
+ */
+export const UNREPORTED_PREVIEW: Bounds = { width: 640, height: 480 };
+
 /** Where the cover-fitted camera picture lies on a layer of W × H. */
 export interface CoverFit {
   readonly scale: number;
