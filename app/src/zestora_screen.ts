@@ -17,7 +17,7 @@ import { VIDEO_ASSET } from './platform/assets.ts';
 import { textForm } from './app_exception.ts';
 import { createLemonDetector, detectorPlaceText, readyLogLine } from './detector_choice.ts';
 import type { Detection, LemonDetectorBase } from './lemon_detector.ts';
-import type { Bounds } from './ar/overlay_geometry.ts';
+import { UNREPORTED_PREVIEW, type Bounds } from './ar/overlay_geometry.ts';
 import * as media from './ar/screen_media.ts';
 import { FrameHandOver } from './ar/frame_hand_over.ts';
 import { OverlayLayer } from './ar/overlay_layer.ts';
@@ -64,8 +64,9 @@ export class _ZestoraScreenState extends ComponentState<ZestoraScreen> {
   _isLoading = true;
   _errorMessage: string | null = null;
   _isProcessing = false;
-  _previewHeight = 640;
-  _previewWidth = 480;
+  /** The camera's preview size once known; until then the one fallback of the screen. */
+  _previewHeight = UNREPORTED_PREVIEW.height;
+  _previewWidth = UNREPORTED_PREVIEW.width;
   _videoController: VideoPlayerController | null = null;
   _showOverlay = false;
   _frameCount = 0;

@@ -91,10 +91,12 @@ export class OverlayLayer {
   /** Where the cover-fitted camera picture lies on a layer of the given bounds. */
   fitFor({ width, height }: Bounds): CoverFit {
     const s = this._s;
-    const reported = s._cameraController?.previewSize ?? null;
-    const pH = reported ? reported.height : s._previewHeight;
-    const pW = reported ? reported.width : s._previewWidth;
-    return coverFit(width, height, pW, pH);
+    // While the camera reports none, the fields hold the screen's one fallback (as the preview).
+    const size = s._cameraController?.previewSize ?? {
+      width: s._previewWidth,
+      height: s._previewHeight,
+    };
+    return coverFit(width, height, size.width, size.height);
   }
 
   /**
