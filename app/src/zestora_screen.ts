@@ -26,7 +26,7 @@ import { ScreenLifecycle } from './ar/screen_lifecycle.ts';
 import * as views from './ar/screen_views.ts';
 import { TimingMarks } from './ar/timing_marks.ts';
 import { ZestoraScreenElement } from './ar/zestora_screen_element.ts';
-import { DiagnosticsRecorder, diagnosticsRequested } from './ar/diagnostics.ts';
+import { DiagnosticsRecorder, diagnosticsRequested } from './diagnostics.ts';
 import { LongPress } from './ar/long_press.ts';
 import { pageUrl } from './platform/environment.ts';
 import {

@@ -10,7 +10,7 @@ import { LEMON_CONFIDENCE } from '../../../common/defaults.ts';
 import type { Detection, LemonDetectorBase } from '../lemon_detector.ts';
 import { readCameraImage, type CameraImage } from '../platform/services.ts';
 import { cameraImageToRgb } from '../camera_utils.ts';
-import type { DiagnosticsRecorder } from './diagnostics.ts';
+import type { DiagnosticsRecorder } from '../diagnostics.ts';
 import { TIMING, type TimingMarks } from './timing_marks.ts';
 
 const MAX_DETECTIONS = 1;

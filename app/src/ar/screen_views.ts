@@ -13,7 +13,7 @@ import type { Renderable } from '../platform/stateful_element.ts';
 import type { CameraController } from '../platform/services.ts';
 import { icon } from '../platform/icons.ts';
 import type { LemonDetectorBase } from '../lemon_detector.ts';
-import type { DiagnosticsRecorder } from './diagnostics.ts';
+import type { DiagnosticsRecorder } from '../diagnostics.ts';
 import '../widgets/diagnostics_view.ts';
 import '../capture/photo_shutter.ts';
 import type { ShutterHost } from '../capture/photo_shutter.ts';
