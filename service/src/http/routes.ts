@@ -104,10 +104,13 @@ export const routes = fp<RouteOptions>(
   async (app, { detector, limits, requestTimeoutMs, queueLimit, memoryBudgetBytes }) => {
     // Every wait of a request (a place, its memory, a session) is admission's.
     const admission = new Admission(detector.capacity, queueLimit, memoryBudgetBytes);
-    app.decorate('detectorLoad', () => ({
+    const load = () => ({
       sessions: admission.sessions,
       busy: admission.busy,
       waiting: admission.waiting,
+    });
+    app.decorate('detectorLoad', () => ({
+      ...load(),
       memoryReservedBytes: admission.memoryReservedBytes,
     }));
 
@@ -116,13 +119,7 @@ export const routes = fp<RouteOptions>(
       if (!detector.isReady) {
         throw refusals.loading('the lemon detector is still loading');
       }
-      return {
-        status: 'ok',
-        sessions: admission.sessions,
-        busy: admission.busy,
-        waiting: admission.waiting,
-        queue_limit: admission.limit,
-      };
+      return { status: 'ok', ...load(), queue_limit: admission.limit };
     });
 
     app.post('/api/detect', async (request, reply) => {
