@@ -438,7 +438,7 @@ describe('start-up', () => {
   it.each([
     ['a reported 720 × 480', { width: 720, height: 480 }, 720, 480],
     ['fractions truncated', { width: 719.9, height: 480.6 }, 719, 480],
-    ['no reported size', null, 480, 640],
+    ['no reported size: the fallback, in the sensor orientation', null, 640, 480],
   ] as const)('takes the preview size from %s', async (_n, previewSize, w, h) => {
     installWorld({ previewSize });
     const { state } = mount();
@@ -1024,6 +1024,23 @@ describe('overlay anchoring', () => {
     expect(state._previewWidth).toBe(720);
     return anchorTarget(det('lemon', 0.9, box), fit);
   }
+
+  it('maps a box onto the preview as drawn when the camera reports no size', async () => {
+    const r = await running({ previewSize: null });
+    r.state._detections = [det('lemon', 0.9, LEMON_BOX)];
+    r.state._showOverlay = true;
+    // The preview is drawn 480 across and 640 down (see the camera preview's test): the mapping
+    // takes the same picture, so the overlay lands above the lemon where the preview shows it.
+    const fit = coverFit(360, 800, 640, 480);
+    expect([fit.width, fit.height, fit.offX, fit.offY]).toEqual([600, 800, -120, 0]);
+    frame(r.state, r.widget);
+    const target = anchorTarget(det('lemon', 0.9, LEMON_BOX), fit);
+    expect([r.state._anchorX, r.state._anchorY, r.state._anchorSize]).toEqual([
+      target.left,
+      target.top,
+      target.size,
+    ]);
+  });
 
   it('is empty and schedules nothing without the video player', async () => {
     const r = await withLemon();

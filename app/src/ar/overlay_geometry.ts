@@ -7,7 +7,7 @@
  * the lemon where the preview shows it, to the pixel.
  */
 import type { Detection } from '../lemon_detector.ts';
-import { clamp } from '../utils/numbers.ts';
+import { clamp } from '../numbers.ts';
 
 /** The share of the remaining distance the anchor moves per drawn frame. */
 const GLIDE_FACTOR = 0.28;
@@ -47,6 +47,16 @@ export interface Bounds {
   readonly width: number;
   readonly height: number;
 }
+
+/**
+ * The preview size the screen assumes while the camera reports none, for the preview it draws and
+ * the overlay's mapping alike (the two must agree, or a box lands beside the lemon). It is in the
+ * sensor's orientation, as cameras report their sizes: a phone's sensor is wider than tall, and
+ * the portrait screen shows its picture upright, the height across and the width down, so 640 × 480
+ * is drawn 480 across and 640 down, the shape of the upright picture. (The other way round it would
+ * be a landscape picture, which the portrait screen never shows.)
+ */
+export const UNREPORTED_PREVIEW: Bounds = { width: 640, height: 480 };
 
 /** Where the cover-fitted camera picture lies on a layer of W × H. */
 export interface CoverFit {

@@ -18,7 +18,7 @@
  * - scratch blocks, the kernel's memory and the output buffer are allocated once and reused.
  */
 import { ArgumentError } from '../app_exception.ts';
-import { clamp } from '../utils/numbers.ts';
+import { clamp } from '../numbers.ts';
 import { createSimdKernel, transposed, type SimdKernel, type YuvSource } from './jpeg_kernel.ts';
 
 /** Natural (row-major) index of the k-th coefficient in zig-zag order. */

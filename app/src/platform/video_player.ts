@@ -6,7 +6,7 @@
  * screen's button gives that interaction before any player starts; should the browser refuse
  * anyway, the player keeps going muted and takes the sound back at the user's next tap.
  */
-import { clamp } from '../utils/numbers.ts';
+import { clamp } from '../numbers.ts';
 import { assetUrl } from './assets.ts';
 import type { VideoPlayerController, VideoPlayerService } from './services.ts';
 

@@ -6,7 +6,7 @@
 import { LitElement, css, html } from 'lit';
 import type { LemonDetectorBase } from '../lemon_detector.ts';
 import { detectorInfo } from '../detector_info.ts';
-import { DiagnosticsRecorder, FrameRate, diagnosticsLines } from '../ar/diagnostics.ts';
+import { DiagnosticsRecorder, FrameRate, diagnosticsLines } from '../diagnostics.ts';
 
 /** How often the open view reads the figures again. */
 export const DIAGNOSTICS_REFRESH_MS = 500;

@@ -38,7 +38,7 @@ import {
 } from './tv_scene_standby.ts';
 import { ArSceneServer, threeImportMap } from '../utils/ar_scene_server.ts';
 import { cdnHost } from '../config.ts';
-import { clamp } from '../utils/numbers.ts';
+import { clamp } from '../numbers.ts';
 import { doctorHeight } from '../ar/overlay_geometry.ts';
 
 const REPLAY_SCRIPT = 'if(window.replayVideo) window.replayVideo();';

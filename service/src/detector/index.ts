@@ -7,7 +7,7 @@ import os from 'node:os';
 import type { WarmUpPeak } from '@zestora/detector/warm_up';
 import { BUILD_COMMAND, CROP_MODEL_PATH, MODEL_PATH } from './model_file.ts';
 import { checkModels, serviceModels } from './models.ts';
-import { checkImage, keptLemons } from '@zestora/detector/pipeline';
+import { answerDetections } from '../answer.ts';
 import { WorkerPool } from './pool.ts';
 import type {
   DetectOptions,
@@ -122,18 +122,11 @@ export function createLemonDetector(options: LemonDetectorOptions = {}): LemonDe
     },
     async detect(image: RgbImage, detectOptions: DetectOptions): Promise<ServiceDetection[]> {
       checkOptions(detectOptions);
-      checkImage(image);
+      // The image is checked where it is read, in the worker (a bad one fails its job there).
       if (!pool || closed) throw new Error('the lemon detector is not ready');
       const found = await pool.detect(image);
-      return keptLemons(found, detectOptions.conf, detectOptions.maxDetections).map((c) => ({
-        left: c.left,
-        top: c.top,
-        right: c.right,
-        bottom: c.bottom,
-        class_index: LEMON_CLASS,
-        score: c.score,
-        label: LEMON_LABEL,
-      }));
+      const lemons = found.map((c) => ({ ...c, class_index: LEMON_CLASS, label: LEMON_LABEL }));
+      return answerDetections(lemons, detectOptions.conf, detectOptions.maxDetections);
     },
     async close() {
       closed = true;

@@ -1,7 +1,9 @@
 /**
  * Detector worker threads, one inference session each. Jobs go to an idle worker (the one with
- * the most intra-op threads first) or wait in arrival order. A worker that dies fails its job with
- * an error and is replaced, so the detector keeps serving.
+ * the most intra-op threads first) or wait in arrival order. The service hands the pool at most
+ * one job per session (its admission gives out the turns), so there a job waits only while a
+ * worker that died is being replaced. A worker that dies fails its job with an error and is
+ * replaced, so the detector keeps serving.
  */
 import { Worker } from 'node:worker_threads';
 import type { FoundLemon } from '@zestora/detector/types';

@@ -6,10 +6,17 @@ import { LEMON_CONFIDENCE } from '../../../common/defaults.ts';
 import fp from 'fastify-plugin';
 import type { LemonDetector, RgbImage, ServiceDetection } from '@zestora/detector/types';
 import { HttpError, refusals } from '../errors.ts';
-import { decodeJpeg, inspectJpeg, looksLikeJpeg, type ImageLimits } from '../image.ts';
+import {
+  decodeJpeg,
+  inspectJpeg,
+  looksLikeJpeg,
+  type ImageLimits,
+  type InspectedJpeg,
+} from '../image.ts';
 import { describeError } from '../log.ts';
-import { imageWorkBytes, MemoryBudget } from '../memory_budget.ts';
-import { QueueFullError, WorkQueue } from '../queue.ts';
+import { Admission, QueueFullError } from '../admission.ts';
+import { answerDetections } from '../answer.ts';
+import { imageWorkBytes } from '../memory_budget.ts';
 import { withDeadline } from './deadline.ts';
 import { noteDetections } from './request_log.ts';
 
@@ -68,24 +75,21 @@ function checkContentType(header: string | undefined): void {
 }
 
 /**
- * The reply's detections in the protocol's shape and order: only the seven keys, score at least
- * `conf`, best first, at most `max`. The detector promises this already; holding the line here
- * keeps the protocol intact whatever it returns.
+ * The upload's checks, all of them and once, before the request may wait for anything: a body,
+ * its declared type, its signature, then its markers against the limits (size, scans,
+ * components). What the marker walk found is what the image's memory is counted from.
  */
-function tidy(list: readonly ServiceDetection[], conf: number, max: number): ServiceDetection[] {
-  return list
-    .filter((d) => Number.isFinite(d.score) && d.score >= conf)
-    .sort((a, b) => b.score - a.score)
-    .slice(0, max)
-    .map((d) => ({
-      left: d.left,
-      top: d.top,
-      right: d.right,
-      bottom: d.bottom,
-      class_index: d.class_index,
-      score: d.score,
-      label: d.label,
-    }));
+async function checkUpload(
+  body: Buffer | undefined,
+  contentType: string | undefined,
+  limits: ImageLimits,
+): Promise<{ body: Buffer; size: InspectedJpeg }> {
+  if (!body || body.length === 0) {
+    throw new HttpError(400, 'the request body is empty; send a JPEG image');
+  }
+  checkContentType(contentType);
+  if (!looksLikeJpeg(body)) throw refusals.notJpeg();
+  return { body, size: await inspectJpeg(body, limits) };
 }
 
 export interface RouteOptions {
@@ -98,18 +102,16 @@ export interface RouteOptions {
 
 export const routes = fp<RouteOptions>(
   async (app, { detector, limits, requestTimeoutMs, queueLimit, memoryBudgetBytes }) => {
-    // Requests past admission are in the detector, being decoded, or decoded and waiting for a
-    // session: twice the sessions lets the next images be decoded while the current ones are
-    // detected, and bounds the decoded images in memory. Beyond those, `queueLimit` may wait.
-    const admission = new WorkQueue(2 * detector.capacity, queueLimit);
-    const sessions = new WorkQueue(detector.capacity, Infinity);
-    // Within admission, an image starts decoding once its memory fits the budget.
-    const memory = new MemoryBudget(memoryBudgetBytes);
+    // Every wait of a request (a place, its memory, a session) is admission's.
+    const admission = new Admission(detector.capacity, queueLimit, memoryBudgetBytes);
+    const load = () => ({
+      sessions: admission.sessions,
+      busy: admission.busy,
+      waiting: admission.waiting,
+    });
     app.decorate('detectorLoad', () => ({
-      sessions: sessions.capacity,
-      busy: sessions.active,
-      waiting: admission.active + admission.waiting - sessions.active,
-      memoryReservedBytes: memory.used,
+      ...load(),
+      memoryReservedBytes: admission.memoryReservedBytes,
     }));
 
     app.get('/api/health', async (_request, reply) => {
@@ -117,25 +119,17 @@ export const routes = fp<RouteOptions>(
       if (!detector.isReady) {
         throw refusals.loading('the lemon detector is still loading');
       }
-      return {
-        status: 'ok',
-        sessions: sessions.capacity,
-        busy: sessions.active,
-        waiting: admission.active + admission.waiting - sessions.active,
-        queue_limit: admission.limit,
-      };
+      return { status: 'ok', ...load(), queue_limit: admission.limit };
     });
 
     app.post('/api/detect', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const { conf, maxDetections } = parseDetectQuery(request.query);
-      const body = request.body as Buffer | undefined;
-      if (!body || body.length === 0) {
-        throw new HttpError(400, 'the request body is empty; send a JPEG image');
-      }
-      checkContentType(request.headers['content-type']);
-      if (!looksLikeJpeg(body)) throw refusals.notJpeg();
-      const size = await inspectJpeg(body, limits);
+      const { body, size } = await checkUpload(
+        request.body as Buffer | undefined,
+        request.headers['content-type'],
+        limits,
+      );
       if (!detector.isReady) {
         throw refusals.loading('the lemon detector is still loading; try again shortly');
       }
@@ -152,26 +146,19 @@ export const routes = fp<RouteOptions>(
       };
       let found: ServiceDetection[];
       try {
-        found = await withDeadline(reply, requestTimeoutMs, async (signal) => {
-          const leave = await admission.acquire(signal);
-          try {
-            const giveBack = await memory.reserve(imageWorkBytes(size), signal);
-            try {
-              const image = await decodeJpeg(body, limits);
-              signal.throwIfAborted(); // gone or late while decoding: no session for it
-              return await sessions.run(() => detect(image), signal);
-            } finally {
-              giveBack();
-            }
-          } finally {
-            leave();
-          }
-        });
+        found = await withDeadline(reply, requestTimeoutMs, (signal) =>
+          admission.admit(imageWorkBytes(size), signal, async (inSession) => {
+            const image = await decodeJpeg(body, limits);
+            signal.throwIfAborted(); // gone or late while decoding: no session for it
+            return await inSession(() => detect(image));
+          }),
+        );
       } catch (err) {
         if (err instanceof QueueFullError) throw refusals.busy();
         throw err;
       }
-      const detections = tidy(found, conf, maxDetections);
+      // Whatever the detector returned, the reply keeps to the protocol.
+      const detections = answerDetections(found, conf, maxDetections);
       noteDetections(request, detections.length);
       return { detections };
     });

@@ -5,11 +5,12 @@
  *
  * The screen feeds a `DiagnosticsRecorder` whether or not the view is open, so the view has figures
  * the moment it opens; every feed is a counter or a store, never a state change or a log line. All
- * the arithmetic (percentiles, rates, texts) happens when the open view reads a snapshot.
+ * the arithmetic (percentiles, rates, texts) happens when the open view reads a snapshot. Below
+ * the screen (which feeds it) and the view (which shows it) alike.
  */
-import type { Detection } from '../lemon_detector.ts';
-import { textForm } from '../app_exception.ts';
-import { RoundTripWindow, type DetectorInfo, type RoundTripStats } from '../detector_info.ts';
+import type { Detection } from './lemon_detector.ts';
+import { textForm } from './app_exception.ts';
+import { RoundTripWindow, type DetectorInfo, type RoundTripStats } from './detector_info.ts';
 
 export {
   detectorInfo,
@@ -18,7 +19,7 @@ export {
   RoundTripWindow,
   type DetectorInfo,
   type RoundTripStats,
-} from '../detector_info.ts';
+} from './detector_info.ts';
 
 /**
  * Frames per second from a running frame count, read now and then: each reading at least

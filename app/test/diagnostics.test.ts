@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Detection } from '../../src/lemon_detector.ts';
-import { AppException } from '../../src/app_exception.ts';
-import { RemoteLemonDetector } from '../../src/remote_lemon_detector.ts';
+import { Detection } from '../src/lemon_detector.ts';
+import { AppException } from '../src/app_exception.ts';
+import { RemoteLemonDetector } from '../src/remote_lemon_detector.ts';
 import {
   DiagnosticsRecorder,
   FrameRate,
@@ -14,7 +14,7 @@ import {
   lastDetectionText,
   percentile,
   roundTripText,
-} from '../../src/ar/diagnostics.ts';
+} from '../src/diagnostics.ts';
 
 const lemon = new Detection(0.314, 0.2, 0.586, 0.6149, 49n, 0.875, 'orange');
 
