@@ -17,10 +17,11 @@
  * 200), BENCH_CONNECTIONS (default 16), BENCH_RSS_REQUESTS (default 2000), BENCH_PAIRED_ROUNDS
  * (turns of each against the bare network, default 8), BENCH_ENTRY (the service script below
  * service/, default src/main.ts), BENCH_BASELINE (a git commit: its service is measured in the
- * same run with the default settings, from a temporary worktree, and the ratios printed).
+ * same run with the default settings, from a temporary worktree with its own packages and its
+ * models built by its own scripts, and the ratios printed).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, symlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import os from 'node:os';
@@ -30,6 +31,7 @@ import sharp from 'sharp';
 import autocannon from 'autocannon';
 import { BENCH_JPEG_SOURCE, benchJpeg } from './jpeg.ts';
 import { runModelBench } from './model.ts';
+import { otherCommit } from './peer.ts';
 import { median } from './stats.ts';
 import { defaultParallelism } from '../../service/src/detector/index.ts';
 
@@ -63,36 +65,12 @@ interface Config {
   /** Another service script and its environment (the HTTP layer alone). */
   entry?: string;
   env?: Record<string, string>;
-  /** Where the service runs (another checkout of it). */
+  /** Where the service runs (another checkout of it) and the command its start script gives. */
   cwd?: string;
+  command?: string[];
 }
 
 const BASELINE = process.env.BENCH_BASELINE;
-
-/**
- * A worktree of `ref` beside this checkout, sharing its installed packages; removed by the
- * returned function.
- */
-function baselineWorktree(ref: string): { dir: string; remove: () => void } {
-  const dir = path.join(os.tmpdir(), `zestora-baseline-${process.pid}`);
-  const git = (...args: string[]) => {
-    const r = spawnSync('git', args, { cwd: repo, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
-  };
-  git('worktree', 'add', '--detach', dir, ref);
-  const remove = () => git('worktree', 'remove', '--force', dir);
-  symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
-  // The model is built, not committed: the baseline's own converter makes the baseline's model.
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'converter/build_model.ts'], {
-    cwd: path.join(dir, 'service'),
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) {
-    remove();
-    throw new Error(`building the model of ${ref}: ${build.stderr || build.stdout}`);
-  }
-  return { dir, remove };
-}
 
 /** The service with a detector that answers at once: what the HTTP layer itself costs. */
 const HTTP_ONLY: Config = {
@@ -143,12 +121,9 @@ async function startService(config: Config): Promise<Service> {
   if (config.sessions) env.ZESTORA_SESSIONS = String(config.sessions);
   if (config.threads) env.ZESTORA_THREADS = String(config.threads);
   Object.assign(env, config.env);
-  const [cmd, ...args] = onServiceCpus([
-    process.execPath,
-    '--import',
-    'tsx',
-    config.entry ?? ENTRY,
-  ]);
+  const [cmd, ...args] = onServiceCpus(
+    config.command ?? [process.execPath, '--import', 'tsx', config.entry ?? ENTRY],
+  );
   const child = spawn(cmd!, args, {
     cwd: config.cwd ?? serviceDir,
     env,
@@ -426,9 +401,13 @@ async function largeImageBurst(config: Config) {
 
 async function main() {
   const configs = CONFIGS.map(parseConfig);
-  const worktree = BASELINE ? baselineWorktree(BASELINE) : undefined;
+  const worktree = BASELINE ? await otherCommit(BASELINE) : undefined;
   if (worktree) {
-    configs.push({ name: 'baseline', cwd: path.join(worktree.dir, 'service') });
+    configs.push({
+      name: 'baseline',
+      cwd: path.join(worktree.dir, 'service'),
+      command: worktree.serviceCommand(),
+    });
   }
   try {
     await measure(configs);
