@@ -150,6 +150,19 @@ export function analyseColour(image: RgbImage): ColourAnalysis {
 }
 
 /**
+ * Whether the colour regions make a close-up, which gets a second network pass zoomed out: the
+ * network misses an object that fills the frame; shrunk to half size it finds it again.
+ */
+export function isCloseUp(regions: readonly FracBox[]): boolean {
+  return regions.some((r) => (r.right - r.left) * (r.bottom - r.top) >= CLOSE_UP_SHARE);
+}
+
+/** The close-up's second network pass: its raw peaks on the zoomed-out image (see `unzoom`). */
+export function zoomedOutPass(net: ObjectNetwork, image: RgbImage): Promise<Peak[]> {
+  return net.run(zoomedOut(image, ZOOM_OUT), MIN_PEAK_SCORE);
+}
+
+/**
  * Every candidate of an image with its features and score, best first; with `keepAll` false,
  * overlapping candidates are merged and only those scoring above zero are kept.
  */
@@ -171,6 +184,12 @@ export async function findLemonCandidates(
    * first score.
    */
   classifier?: ImageClassifier,
+  /**
+   * The network's raw peaks on `zoomedOut(image, ZOOM_OUT)` (before `unzoom`), when another
+   * thread has run that pass meanwhile; asked only for a close-up. Null or undefined: this
+   * network runs it after the first pass, as without it.
+   */
+  zoomedOutPeaks?: () => Promise<Peak[] | null> | undefined,
 ): Promise<LemonCandidate[]> {
   checkImage(image);
   const colouring = Promise.resolve(analyse(image));
@@ -178,12 +197,10 @@ export async function findLemonCandidates(
   colouring.catch(() => undefined);
   let peaks: Peak[] = await net.run(image, MIN_PEAK_SCORE);
   const { small, gains, map, rawMap, regions } = await colouring;
-  // The network misses an object that fills the frame; shrunk to half size it finds it again.
-  const closeUp = regions.some((r) => (r.right - r.left) * (r.bottom - r.top) >= CLOSE_UP_SHARE);
-  if (closeUp) {
-    const more = (await net.run(zoomedOut(image, ZOOM_OUT), MIN_PEAK_SCORE)).map((p) =>
-      unzoom(p, image, ZOOM_OUT),
-    );
+  if (isCloseUp(regions)) {
+    const given = await zoomedOutPeaks?.();
+    const raw = given ?? (await zoomedOutPass(net, image));
+    const more = raw.map((p) => unzoom(p, image, ZOOM_OUT));
     peaks = [...peaks, ...more].sort((a, b) => b.score - a.score);
   }
   const fromNetwork = suppress(

@@ -14,9 +14,9 @@
  * reads every frame of the two WebGL canvases back on the main thread (a cost no phone pays: it
  * held the camera frames on screen near 70 % with the overlay shown).
  *
- * The peer runs from a temporary git worktree of BENCH_PEER beside this checkout (sharing its
- * installed packages), with its own servers fixture; both apps talk to one service, one after the
- * other in the same browser. With BENCH_PEER_SERVICE=own the peer talks to its own commit's
+ * The peer runs from a temporary git worktree of BENCH_PEER with its own packages and models
+ * (peer.ts); each app is built by its own commit's build script and served by its own Vite
+ * (built_app.ts); both apps talk to one service, one after the other in the same browser. With BENCH_PEER_SERVICE=own the peer talks to its own commit's
  * service instead (its models built by its own converter), so that the time from sampled frame
  * to overlay compares the whole paths, app and service, and not the apps alone. For each it
  * reports:
@@ -33,12 +33,14 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext, tempDir } from '../fixtures/browser.ts';
 import { FPS, makeClip } from '../fixtures/clips.ts';
 import * as servers from '../fixtures/servers.ts';
-import { peerWorktree } from './peer.ts';
+import { startCdnMirror } from '../dev/cdn_mirror.ts';
+import { startBuiltApp, type BuiltApp } from './built_app.ts';
+import { otherCommit } from './peer.ts';
 import { serviceRoundTrips } from './round_trips.ts';
 import { mean, median, ms, quantile, ratio, slope } from './stats.ts';
 
@@ -48,7 +50,7 @@ const GPU_COMPOSITING = process.env.BENCH_SOFTWARE_COMPOSITING !== '1';
 const PEER = process.env.BENCH_PEER ?? 'main';
 const PEER_OWN_SERVICE = process.env.BENCH_PEER_SERVICE === 'own';
 const SCREEN = { width: 360, height: 780 };
-const APP_PUBLIC = fileURLToPath(new URL('../../app/public/', import.meta.url));
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
  * Installed before the app runs (top window only). Every camera frame the adapter reads off its
@@ -380,29 +382,38 @@ async function main(): Promise<void> {
   );
   const cameraDir = tempDir('zestora-bench-app-camera-');
   const clip = await makeClip('moving', cameraDir);
-  const peer = peerWorktree(PEER, PEER_OWN_SERVICE);
-  const port = await servers.freePort();
-  const peerPort = PEER_OWN_SERVICE ? await servers.freePort() : port;
-  // A build-time setting of each app: where it finds the detection service.
-  const serviceUrl = (p: number) => `http://127.0.0.1:${p}/`;
   const closers: Array<() => Promise<unknown>> = [];
+  const peer = await otherCommit(PEER);
   try {
-    const peerServers = (await import(
-      pathToFileURL(join(peer.dir, 'tools/fixtures/servers.ts')).href
-    )) as typeof servers;
-    process.env.VITE_DETECTION_SERVICE_URL = serviceUrl(peerPort);
-    const peerApp = await peerServers.startAppServer(APP_PUBLIC);
-    closers.push(() => peerApp.close());
-    process.env.VITE_DETECTION_SERVICE_URL = serviceUrl(port);
-    const app = await servers.startAppServer(APP_PUBLIC);
-    closers.push(() => app.close());
+    const port = await servers.freePort();
+    const peerPort = PEER_OWN_SERVICE ? await servers.freePort() : port;
+    // Build-time settings of each app: where it finds the detection service and the CDN.
+    const mirror = await startCdnMirror({ port: 0 });
+    closers.push(() => mirror.close());
+    const settings = (p: number) => ({
+      VITE_DETECTION_SERVICE_URL: `http://127.0.0.1:${p}/`,
+      VITE_CDN_HOST: mirror.url,
+    });
+    // Each app built by its own commit's scripts and tools.
+    const built = await Promise.allSettled([
+      startBuiltApp(peer.dir, settings(peerPort)),
+      startBuiltApp(REPO, settings(port)),
+    ]);
+    for (const b of built) if (b.status === 'fulfilled') closers.push(() => b.value.close());
+    const [peerApp, app] = built.map((b) => {
+      if (b.status === 'rejected') throw b.reason;
+      return b.value;
+    }) as [BuiltApp, BuiltApp];
     const service = await servers.startDetectionService(
       port,
       PEER_OWN_SERVICE ? [app.url] : [peerApp.url, app.url],
     );
     closers.push(() => service.stop());
     const peerService = PEER_OWN_SERVICE
-      ? await peerServers.startDetectionService(peerPort, [peerApp.url])
+      ? await servers.startDetectionService(peerPort, [peerApp.url], 120_000, {
+          root: join(peer.dir, 'service'),
+          command: peer.serviceCommand(),
+        })
       : service;
     if (peerService !== service) closers.push(() => peerService.stop());
     const browser = await launchBrowser({ fakeCamera: clip.path, gpuCompositing: GPU_COMPOSITING });

@@ -73,7 +73,10 @@ async function onnxLatency(modelPath: string, image: RgbImage, threads: number) 
     feeds[sizeName] = new ort.Tensor('int64', size, [2]);
   }
   try {
-    return await timed(40, 5, () => session.run(feeds, [...PEAK_OUTPUTS]));
+    // An older network has fewer of the peak outputs: each is asked for the ones it has.
+    const outputs = PEAK_OUTPUTS.filter((name) => session.outputNames.includes(name));
+    if (outputs.length === 0) throw new Error(`${modelPath}: none of the outputs ${PEAK_OUTPUTS}`);
+    return await timed(40, 5, () => session.run(feeds, outputs));
   } finally {
     await session.release();
   }

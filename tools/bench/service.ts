@@ -17,10 +17,11 @@
  * 200), BENCH_CONNECTIONS (default 16), BENCH_RSS_REQUESTS (default 2000), BENCH_PAIRED_ROUNDS
  * (turns of each against the bare network, default 8), BENCH_ENTRY (the service script below
  * service/, default src/main.ts), BENCH_BASELINE (a git commit: its service is measured in the
- * same run with the default settings, from a temporary worktree, and the ratios printed).
+ * same run with the default settings, from a temporary worktree with its own packages and its
+ * models built by its own scripts, and the ratios printed).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, symlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import os from 'node:os';
@@ -28,8 +29,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import autocannon from 'autocannon';
-import { BENCH_JPEG_SOURCE, benchJpeg } from './jpeg.ts';
+import { BENCH_JPEG_SOURCE, benchImages, benchJpeg, type BenchImage } from './jpeg.ts';
 import { runModelBench } from './model.ts';
+import { otherCommit } from './peer.ts';
 import { median } from './stats.ts';
 import { defaultParallelism } from '../../service/src/detector/index.ts';
 
@@ -63,36 +65,12 @@ interface Config {
   /** Another service script and its environment (the HTTP layer alone). */
   entry?: string;
   env?: Record<string, string>;
-  /** Where the service runs (another checkout of it). */
+  /** Where the service runs (another checkout of it) and the command its start script gives. */
   cwd?: string;
+  command?: string[];
 }
 
 const BASELINE = process.env.BENCH_BASELINE;
-
-/**
- * A worktree of `ref` beside this checkout, sharing its installed packages; removed by the
- * returned function.
- */
-function baselineWorktree(ref: string): { dir: string; remove: () => void } {
-  const dir = path.join(os.tmpdir(), `zestora-baseline-${process.pid}`);
-  const git = (...args: string[]) => {
-    const r = spawnSync('git', args, { cwd: repo, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr}`);
-  };
-  git('worktree', 'add', '--detach', dir, ref);
-  const remove = () => git('worktree', 'remove', '--force', dir);
-  symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
-  // The model is built, not committed: the baseline's own converter makes the baseline's model.
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'converter/build_model.ts'], {
-    cwd: path.join(dir, 'service'),
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) {
-    remove();
-    throw new Error(`building the model of ${ref}: ${build.stderr || build.stdout}`);
-  }
-  return { dir, remove };
-}
 
 /** The service with a detector that answers at once: what the HTTP layer itself costs. */
 const HTTP_ONLY: Config = {
@@ -143,12 +121,9 @@ async function startService(config: Config): Promise<Service> {
   if (config.sessions) env.ZESTORA_SESSIONS = String(config.sessions);
   if (config.threads) env.ZESTORA_THREADS = String(config.threads);
   Object.assign(env, config.env);
-  const [cmd, ...args] = onServiceCpus([
-    process.execPath,
-    '--import',
-    'tsx',
-    config.entry ?? ENTRY,
-  ]);
+  const [cmd, ...args] = onServiceCpus(
+    config.command ?? [process.execPath, '--import', 'tsx', config.entry ?? ENTRY],
+  );
   const child = spawn(cmd!, args, {
     cwd: config.cwd ?? serviceDir,
     env,
@@ -278,7 +253,7 @@ const ROUNDS = envInt('BENCH_PAIRED_ROUNDS', 8);
 const PER_ROUND = 30;
 
 /** A child process running the network alone (bare_network.ts) on the service's CPUs. */
-async function startBareNetwork(threads: number) {
+async function startBareNetwork(threads: number, image: string) {
   const [cmd, ...args] = onServiceCpus([
     process.execPath,
     '--import',
@@ -286,6 +261,7 @@ async function startBareNetwork(threads: number) {
     path.join(repo, 'tools/bench/bare_network.ts'),
     path.join(serviceDir, 'models', 'centernet.onnx'),
     String(threads),
+    image,
   ]);
   const child = spawn(cmd!, args, { cwd: repo, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -314,8 +290,9 @@ async function startBareNetwork(threads: number) {
  * apart, which swamps a difference of a few milliseconds. Turns go A B B A …, so that a drift
  * within a round falls on both sides alike.
  */
-async function pairedOverhead(url: string, jpeg: Buffer, threads: number) {
-  const bare = await startBareNetwork(threads);
+async function pairedOverhead(url: string, image: BenchImage, threads: number) {
+  const { jpeg } = image;
+  const bare = await startBareNetwork(threads, image.name);
   try {
     const service: number[] = [];
     const network: number[] = [];
@@ -340,21 +317,48 @@ async function pairedOverhead(url: string, jpeg: Buffer, threads: number) {
 }
 
 /**
+ * One client's latency on each benchmark image, in alternating turns of `PER_ROUND` requests (the
+ * order rotating from round to round), with each turn's ratio to the lemon's turn of that round.
+ */
+async function pairedImages(url: string, images: readonly BenchImage[]) {
+  const times = images.map(() => [] as number[]);
+  const ratios = images.map(() => [] as number[]);
+  for (const { jpeg } of images) for (let i = 0; i < 10; i++) await post(url, jpeg);
+  for (let r = 0; r < ROUNDS; r++) {
+    const p50 = images.map(() => NaN);
+    for (let j = 0; j < images.length; j++) {
+      const k = (j + r) % images.length;
+      const turn = (await singleClient(url, images[k]!.jpeg, PER_ROUND)).times;
+      times[k]!.push(...turn);
+      p50[k] = median(turn);
+    }
+    p50.forEach((v, k) => ratios[k]!.push(v / p50[0]!));
+  }
+  return images.map((image, k) => ({ image, p50: median(times[k]!), ratios: ratios[k]! }));
+}
+
+/**
  * This checkout's service against the baseline's, both running on the same CPUs and measured in
  * alternating turns (one client, then 16 connections), so that the host's drift falls on both.
  */
-async function pairedBaseline(current: Config, baseline: Config, jpeg: Buffer) {
+async function pairedBaseline(current: Config, baseline: Config, images: readonly BenchImage[]) {
+  const jpeg = images[0]!.jpeg;
   const services = [await startService(current)];
   try {
     services.push(await startService(baseline));
     for (const s of services) for (let i = 0; i < 20; i++) await post(s.url, jpeg);
     const single: [number[], number[]] = [[], []];
     const rps: [number[], number[]] = [[], []];
+    // The other images from one client, each side in turn too.
+    const others = images.slice(1).map(() => [[], []] as [number[], number[]]);
     for (let r = 0; r < ROUNDS; r++) {
       const order = r % 2 ? [1, 0] : [0, 1];
       for (const k of order) {
         single[k]!.push((await singleClient(services[k]!.url, jpeg, PER_ROUND)).p50);
         rps[k]!.push((await concurrent(services[k]!.url, jpeg, { duration: 3 })).rps);
+        for (const [j, image] of images.slice(1).entries()) {
+          others[j]![k]!.push((await singleClient(services[k]!.url, image.jpeg, PER_ROUND)).p50);
+        }
       }
     }
     const turns = (values: [number[], number[]]) => values[0].map((v, i) => v / values[1][i]!);
@@ -363,6 +367,11 @@ async function pairedBaseline(current: Config, baseline: Config, jpeg: Buffer) {
       rps: [median(rps[0]), median(rps[1])] as const,
       p50Turns: turns(single),
       rpsTurns: turns(rps),
+      others: images.slice(1).map((image, j) => ({
+        image,
+        p50: [median(others[j]![0]), median(others[j]![1])] as const,
+        turns: turns(others[j]!),
+      })),
     };
   } finally {
     for (const s of services) await stopService(s);
@@ -372,6 +381,7 @@ async function pairedBaseline(current: Config, baseline: Config, jpeg: Buffer) {
 // ---------------------------------------------------------------------------------------------
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const range = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}x`;
 const pad = (s: string, n: number) => s.padEnd(n);
 
 const BURST = 20;
@@ -426,9 +436,13 @@ async function largeImageBurst(config: Config) {
 
 async function main() {
   const configs = CONFIGS.map(parseConfig);
-  const worktree = BASELINE ? baselineWorktree(BASELINE) : undefined;
+  const worktree = BASELINE ? await otherCommit(BASELINE) : undefined;
   if (worktree) {
-    configs.push({ name: 'baseline', cwd: path.join(worktree.dir, 'service') });
+    configs.push({
+      name: 'baseline',
+      cwd: path.join(worktree.dir, 'service'),
+      command: worktree.serviceCommand(),
+    });
   }
   try {
     await measure(configs);
@@ -456,7 +470,11 @@ async function measure(configs: Config[]) {
   }
   const rows: Row[] = [];
   let rss: { before: number; after: number; requests: number; config: string } | undefined;
-  let paired: (Awaited<ReturnType<typeof pairedOverhead>> & { threads: number }) | undefined;
+  let paired:
+    | (Awaited<ReturnType<typeof pairedOverhead>> & { threads: number; image: BenchImage })[]
+    | undefined;
+  let byImage: Awaited<ReturnType<typeof pairedImages>> | undefined;
+  const images = await benchImages();
 
   for (const config of configs) {
     const service = await startService(config);
@@ -480,8 +498,12 @@ async function measure(configs: Config[]) {
         rss = { before, after, requests: run.ok + run.failed, config: config.name };
       }
       if (!paired && config.name === 'default') {
+        byImage = await pairedImages(service.url, images);
         const threads = defaultParallelism(CPUS).threads;
-        paired = { threads, ...(await pairedOverhead(service.url, jpeg, threads)) };
+        paired = [];
+        for (const image of images) {
+          paired.push({ threads, image, ...(await pairedOverhead(service.url, image, threads)) });
+        }
       }
     } catch (err) {
       throw new Error(`${config.name}: ${(err as Error).message}\n${service.lines.join('\n')}`, {
@@ -515,7 +537,7 @@ async function measure(configs: Config[]) {
   const previous = configs.find((c) => c.cwd);
   const defaultConfig = configs.find((c) => c.name === 'default');
   const againstBaseline =
-    previous && defaultConfig ? await pairedBaseline(defaultConfig, previous, jpeg) : undefined;
+    previous && defaultConfig ? await pairedBaseline(defaultConfig, previous, images) : undefined;
   const peer = await runModelBench({
     jpeg,
     peerModel: previous && {
@@ -598,22 +620,39 @@ async function measure(configs: Config[]) {
   }
   if (againstBaseline) {
     const { p50, rps, p50Turns, rpsTurns } = againstBaseline;
-    const range = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}x`;
     console.log(
       `  the same in ${ROUNDS} alternating turns, both services up on the same CPUs: one-client ` +
         `p50 ${ms(p50[0])} vs ${ms(p50[1])} (${(p50[0] / p50[1]).toFixed(2)}x, turns ` +
         `${range(p50Turns)}); throughput ${rps[0].toFixed(1)} vs ${rps[1].toFixed(1)} req/s ` +
         `(${(rps[0] / rps[1]).toFixed(2)}x, turns ${range(rpsTurns)})`,
     );
+    for (const o of againstBaseline.others) {
+      console.log(
+        `    ${o.image.name}: one-client p50 ${ms(o.p50[0])} vs ${ms(o.p50[1])} ` +
+          `(${(o.p50[0] / o.p50[1]).toFixed(2)}x, turns ${range(o.turns)}); against each ` +
+          `side's lemon: ${(o.p50[0] / p50[0]).toFixed(2)}x vs ${(o.p50[1] / p50[1]).toFixed(2)}x`,
+      );
+    }
   }
-  if (paired) {
-    const low = Math.min(...paired.ratios);
-    const high = Math.max(...paired.ratios);
+  if (byImage) {
     console.log(
-      `  service over the bare network (${paired.threads} threads, one session, on the same CPUs, ` +
-        `${ROUNDS} alternating turns of ${PER_ROUND}): one-client p50 ${ms(paired.service)} vs ` +
-        `${ms(paired.network)}, ${((paired.service / paired.network - 1) * 100).toFixed(0)} % more ` +
-        `(target <= 15 %; turns ${((low - 1) * 100).toFixed(0)}–${((high - 1) * 100).toFixed(0)} %)`,
+      `  one client on each image (default settings, ${ROUNDS} rounds of alternating turns of ` +
+        `${PER_ROUND}), against the lemon's turn of the same round:`,
+    );
+    for (const { image, p50, ratios } of byImage) {
+      const target = image.name === 'close-up' ? ', target <= 1.3x' : '';
+      console.log(
+        `    ${pad(image.name, 9)} p50 ${ms(p50)}, ${(p50 / byImage[0]!.p50).toFixed(2)}x the ` +
+          `lemon (turns ${range(ratios)}${target})  <- ${image.description}`,
+      );
+    }
+  }
+  for (const p of paired ?? []) {
+    console.log(
+      `  service over the bare network on the ${p.image.name} (${p.threads} threads, one session, ` +
+        `on the same CPUs, ${ROUNDS} alternating turns of ${PER_ROUND}): one-client p50 ` +
+        `${ms(p.service)} vs ${ms(p.network)}, ${(p.service / p.network).toFixed(2)}x ` +
+        `(target <= 1.4x; turns ${range(p.ratios)})`,
     );
   }
   const threads = defaultParallelism(CPUS).threads;

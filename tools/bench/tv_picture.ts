@@ -8,9 +8,8 @@
  *   npm run bench:tv                       (BENCH_RUNS=3 per app and screen)
  *   BENCH_PEER=<commit> BENCH_MODE=dev npm run bench:tv
  *
- * The peer shares this checkout's node_modules: a peer that depends on a package this checkout no
- * longer has needs it installed first (main before the inline icons: `npm install --no-save
- * material-symbols@0.50.0`; `npm ci` takes it away again).
+ * The peer runs from a temporary worktree with its own packages and models (peer.ts); its own
+ * fixtures start its app (it needs a `tools/fixtures/servers.ts`).
  *
  * For each app, screen (portrait 412 × 915 and landscape 915 × 412) and run:
  * - cold: a new browser profile (empty HTTP cache, no service worker), the AR screen opened and
@@ -32,7 +31,7 @@ import { launchBrowser, tempDir } from '../fixtures/browser.ts';
 import { makeClip } from '../fixtures/clips.ts';
 import * as servers from '../fixtures/servers.ts';
 import { makeStandInAssets } from '../../app/e2e/tv_fixture.ts';
-import { peerWorktree } from './peer.ts';
+import { otherCommit } from './peer.ts';
 import { median, ms, ratio } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -158,7 +157,7 @@ async function main(): Promise<void> {
   const assets = await makeStandInAssets({ videoSeconds: 20 });
   // The app's own models: loading and drawing them is part of what the TV page does first.
   cpSync(APP_MODELS, join(assets, 'assets/modelo'), { recursive: true });
-  const peer = peerWorktree(PEER, false);
+  const peer = await otherCommit(PEER);
   const closers: Array<() => Promise<unknown>> = [];
   try {
     const port = await servers.freePort();

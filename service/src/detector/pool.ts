@@ -6,6 +6,8 @@
  * replaced, so the detector keeps serving.
  */
 import { Worker } from 'node:worker_threads';
+import type { Peak } from '@zestora/detector/network';
+import type { ColourAnalysis } from '@zestora/detector/pipeline';
 import type { FoundLemon } from '@zestora/detector/types';
 import type { WarmUpPeak } from '@zestora/detector/warm_up';
 import { workerEntry } from './worker_url.ts';
@@ -21,14 +23,33 @@ export interface WorkerSettings {
 }
 
 export type WorkerRequest =
-  | { type: 'detect'; id: number; width: number; height: number; data: ArrayBuffer }
+  /** `helped`: another worker was given the same image for its close-up pass (`closeUp`). */
+  | {
+      type: 'detect';
+      id: number;
+      width: number;
+      height: number;
+      data: ArrayBuffer;
+      helped?: boolean;
+    }
+  /**
+   * Help with job `id`, run by another worker: its image's colour analysis and, if it is a
+   * close-up, its zoomed-out network pass.
+   */
+  | { type: 'help'; id: number; width: number; height: number; data: ArrayBuffer }
+  /** The helper's answers (null: it has none), passed on to the worker of job `id`. */
+  | { type: 'colour'; id: number; analysis: ColourAnalysis | null }
+  | { type: 'zoomed'; id: number; peaks: Peak[] | null }
   | { type: 'close' };
 
 export type WorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'result'; id: number; candidates: FoundLemon[] }
-  | { type: 'error'; id: number; message: string };
+  | { type: 'error'; id: number; message: string }
+  | { type: 'colour'; id: number; analysis: ColourAnalysis | null }
+  /** The helper's last answer: it is free again. */
+  | { type: 'zoomed'; id: number; peaks: Peak[] | null };
 
 interface Job {
   id: number;
@@ -43,6 +64,24 @@ interface Slot {
   worker: Worker;
   threads: number;
   job?: Job;
+  /** The worker whose job this one helps with, that job's id, and whether its colour went. */
+  helping?: Helping;
+  /** Called once the slot is free (no job, not helping): the pool's close waits for it. */
+  onFree?: () => void;
+}
+
+interface Helping {
+  lead: Slot;
+  id: number;
+  colourSent: boolean;
+}
+
+const idle = (slot: Slot) => !slot.job && !slot.helping;
+
+function freeNow(slot: Slot): void {
+  const onFree = slot.onFree;
+  slot.onFree = undefined;
+  onFree?.();
 }
 
 const ENTRY = workerEntry('./worker.ts');
@@ -52,6 +91,7 @@ export class WorkerPool {
   private readonly waiting: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private helped = 0;
 
   private constructor(private readonly settings: WorkerSettings) {}
 
@@ -99,6 +139,13 @@ export class WorkerPool {
         } else if (reply.type === 'failed') {
           void worker.terminate();
           reject(new Error(`could not load the lemon detector: ${reply.message}`));
+        } else if (reply.type === 'colour') {
+          if (slot.helping) this.passOnColour(slot.helping, reply.analysis);
+        } else if (reply.type === 'zoomed') {
+          const helping = slot.helping;
+          slot.helping = undefined;
+          if (helping) this.passOn(helping, reply.peaks);
+          this.freed(slot);
         } else {
           const job = slot.job;
           slot.job = undefined;
@@ -106,7 +153,7 @@ export class WorkerPool {
             if (reply.type === 'result') job.resolve(reply.candidates);
             else job.reject(new Error(reply.message));
           }
-          this.dispatch();
+          this.freed(slot);
         }
       });
       worker.on('error', (error) => {
@@ -122,6 +169,11 @@ export class WorkerPool {
         const job = slot.job;
         slot.job = undefined;
         job?.reject(new Error(`the detector worker stopped (exit code ${code})`));
+        // The job it helped with runs its close-up pass itself.
+        const helping = slot.helping;
+        slot.helping = undefined;
+        if (helping) this.passOn(helping, null);
+        freeNow(slot);
         if (!this.closed) {
           // Replace it; jobs keep waiting meanwhile. If even that fails, fail what waits.
           this.spawn(threads).catch((error: Error) => {
@@ -132,12 +184,61 @@ export class WorkerPool {
     });
   }
 
+  /** The helper's colour analysis to the worker whose job it is for, if it still runs it. */
+  private passOnColour(helping: Helping, analysis: ColourAnalysis | null): void {
+    helping.colourSent = true;
+    if (helping.lead.job?.id !== helping.id) return;
+    helping.lead.worker.postMessage({
+      type: 'colour',
+      id: helping.id,
+      analysis,
+    } satisfies WorkerRequest);
+  }
+
+  /** The helper's close-up peaks (its last answer) likewise; a colour it never sent is null. */
+  private passOn(helping: Helping, peaks: Peak[] | null): void {
+    if (!helping.colourSent) this.passOnColour(helping, null);
+    if (helping.lead.job?.id !== helping.id) return;
+    if (peaks) this.helped++;
+    helping.lead.worker.postMessage({
+      type: 'zoomed',
+      id: helping.id,
+      peaks,
+    } satisfies WorkerRequest);
+  }
+
+  private freed(slot: Slot): void {
+    if (idle(slot)) freeNow(slot);
+    if (!this.closed) this.dispatch();
+  }
+
   private dispatch(): void {
     for (const slot of this.slots) {
       if (this.waiting.length === 0) return;
-      if (slot.job) continue;
+      if (!idle(slot)) continue;
       const job = this.waiting.shift()!;
       slot.job = job;
+      // A worker left idle once nothing waits gets the same image: it makes the colour analysis
+      // (instead of this worker's colour thread) and, for a close-up, the second network pass,
+      // which would otherwise follow the first pass on this worker: on a machine with cores to
+      // spare a close-up then costs about one pass, not two. Under load no worker is idle and
+      // each does all of its own job.
+      const helper =
+        this.waiting.length === 0 ? this.slots.find((s) => s !== slot && idle(s)) : undefined;
+      if (helper) {
+        helper.helping = { lead: slot, id: job.id, colourSent: false };
+        const copy = job.data.slice();
+        helper.worker.postMessage(
+          {
+            type: 'help',
+            id: job.id,
+            width: job.width,
+            height: job.height,
+            data: copy.buffer,
+          } satisfies WorkerRequest,
+          [copy.buffer],
+        );
+      }
       // A copy of the pixels is transferred, so the caller's buffer stays the caller's.
       const copy = job.data.slice();
       slot.worker.postMessage(
@@ -147,10 +248,16 @@ export class WorkerPool {
           width: job.width,
           height: job.height,
           data: copy.buffer,
+          ...(helper ? { helped: true } : {}),
         } satisfies WorkerRequest,
         [copy.buffer],
       );
     }
+  }
+
+  /** How many close-up passes another worker ran for a job (and handed to it in time). */
+  get helpedPasses(): number {
+    return this.helped;
   }
 
   detect(image: { data: Uint8Array; width: number; height: number }): Promise<FoundLemon[]> {
@@ -179,13 +286,9 @@ export class WorkerPool {
                 resolve();
               });
             };
-            if (!slot.job) stop();
-            else {
-              const job = slot.job;
-              const { resolve: ok, reject: fail } = job;
-              job.resolve = (v) => (ok(v), stop());
-              job.reject = (e) => (fail(e), stop());
-            }
+            // A running job (and a close-up pass for one) finishes first.
+            if (idle(slot)) stop();
+            else slot.onFree = stop;
           }),
       ),
     );

@@ -7,7 +7,15 @@ import { CenterNet } from './centernet.ts';
 import { ColourThread } from './colour_thread.ts';
 import { CropNet } from './crop_net.ts';
 import { PEAKS_TO_COMPARE, warmUpAnswer, warmUpMismatch } from '@zestora/detector/warm_up';
-import { findLemonCandidates } from '@zestora/detector/pipeline';
+import {
+  analyseColour,
+  findLemonCandidates,
+  isCloseUp,
+  zoomedOutPass,
+  type ColourAnalysis,
+} from '@zestora/detector/pipeline';
+import type { Peak } from '@zestora/detector/network';
+import type { RgbImage } from '@zestora/detector/types';
 import type { WorkerReply, WorkerRequest, WorkerSettings } from './pool.ts';
 import { CROP_SIZE } from '@zestora/detector/thresholds';
 
@@ -47,15 +55,73 @@ try {
   } satisfies WorkerReply);
 }
 
+/**
+ * What another worker does for this one's jobs (by job id): their colour analysis and, for a
+ * close-up, the zoomed-out network pass. Null: it did not (not a close-up, or it failed).
+ */
+const helped = new Map<
+  number,
+  { colour: (a: ColourAnalysis | null) => void; zoomed: (p: Peak[] | null) => void }
+>();
+
+/**
+ * Another worker's job, helped with here while this worker is idle: the colour analysis, sent
+ * at once, then, if the image is a close-up, its zoomed-out network pass. The worker of the job
+ * runs its first network pass meanwhile; it would otherwise run the colour analysis on its colour
+ * thread and the zoomed-out pass after its first pass.
+ */
+async function helpWith(id: number, image: RgbImage): Promise<void> {
+  // A failure here is only help not given: the job's own worker does it and reports any error.
+  let analysis: ColourAnalysis | null;
+  try {
+    analysis = analyseColour(image);
+  } catch {
+    analysis = null;
+  }
+  port.postMessage({ type: 'colour', id, analysis } satisfies WorkerReply);
+  let peaks: Peak[] | null;
+  try {
+    peaks = analysis && isCloseUp(analysis.regions) ? await zoomedOutPass(net!, image) : null;
+  } catch {
+    peaks = null;
+  }
+  port.postMessage({ type: 'zoomed', id, peaks } satisfies WorkerReply);
+}
+
 port.on('message', (request: WorkerRequest) => {
   if (request.type === 'close') {
     void Promise.all([net?.close(), crops?.close(), colour.close()]).finally(() => port.close());
     return;
   }
+  if (request.type === 'colour') {
+    helped.get(request.id)?.colour(request.analysis);
+    return;
+  }
+  if (request.type === 'zoomed') {
+    helped.get(request.id)?.zoomed(request.peaks);
+    helped.delete(request.id);
+    return;
+  }
   const { id, width, height, data } = request;
   const image = { data: new Uint8Array(data), width, height };
-  findLemonCandidates(net!, image, false, undefined, (i) => colour.analyse(i), crops).then(
+  if (request.type === 'help') {
+    void helpWith(id, image);
+    return;
+  }
+  let analyse = (i: RgbImage) => colour.analyse(i);
+  let zoomedOutPeaks: (() => Promise<Peak[] | null>) | undefined;
+  if (request.helped) {
+    const analysis = new Promise<ColourAnalysis | null>((resolve) => {
+      const zoomed = new Promise<Peak[] | null>((z) =>
+        helped.set(id, { colour: resolve, zoomed: z }),
+      );
+      zoomedOutPeaks = () => zoomed;
+    });
+    analyse = (i) => analysis.then((a) => a ?? colour.analyse(i));
+  }
+  findLemonCandidates(net!, image, false, undefined, analyse, crops, zoomedOutPeaks).then(
     (candidates) => {
+      helped.delete(id);
       const found = candidates.map(({ left, top, right, bottom, score }) => ({
         left,
         top,
@@ -66,6 +132,7 @@ port.on('message', (request: WorkerRequest) => {
       port.postMessage({ type: 'result', id, candidates: found } satisfies WorkerReply);
     },
     (error: unknown) => {
+      helped.delete(id);
       port.postMessage({
         type: 'error',
         id,

@@ -8,6 +8,7 @@ import { writeModelCheck } from '../../src/detector/model_check.ts';
 import { CROP_MODEL_PATH, MODEL_PATH } from '../../src/detector/model_file.ts';
 import { WorkerPool } from '../../src/detector/pool.ts';
 import { buildCropModel, buildModel } from '../../converter/build.ts';
+import { renderScene } from '../../../tools/fixtures/scene.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zestora-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -52,6 +53,65 @@ describe('worker pool', { timeout: 120_000 }, () => {
     );
     expect(detector.isReady).toBe(false);
     await detector.close();
+  });
+});
+
+describe('close-up pass on an idle worker', { timeout: 120_000 }, () => {
+  const frames = async () => {
+    const scene = (kind: 'orange' | 'lemon', size: number) =>
+      renderScene({
+        width: 480,
+        height: 320,
+        background: 'wood',
+        objects: [{ kind, x: 0.5, y: 0.5, size }],
+        seed: 3,
+      });
+    const rgb = (s: Awaited<ReturnType<typeof scene>>) => ({
+      data: new Uint8Array(s.rgb),
+      width: s.width,
+      height: s.height,
+    });
+    return {
+      'an orange filling the frame': rgb(await scene('orange', 1.2)),
+      'a lemon filling the frame': rgb(await scene('lemon', 1.3)),
+      'a small lemon (no close-up)': rgb(await scene('lemon', 0.3)),
+    };
+  };
+  const settings = () => ({
+    modelPath: buildModel().path,
+    cropModelPath: buildCropModel().path,
+    threads: 1,
+    spinning: false,
+  });
+
+  it('answers as a lone worker does, the helper running the close-ups’ second pass', async () => {
+    const images = await frames();
+    const alone = await WorkerPool.start(1, settings());
+    const pair = await WorkerPool.start(2, settings());
+    try {
+      for (const [name, image] of Object.entries(images)) {
+        const expected = await alone.detect(image);
+        expect(await pair.detect(image), name).toEqual(expected);
+      }
+      // Both close-ups went to the idle worker; the small lemon asked for nothing.
+      expect(pair.helpedPasses).toBe(2);
+      expect(alone.helpedPasses).toBe(0);
+      // Jobs side by side (the first helped, the next waiting for the helper): the same answers.
+      const close = images['an orange filling the frame'];
+      const expected = await alone.detect(close);
+      const answers = await Promise.all([pair.detect(close), pair.detect(close)]);
+      for (const a of answers) expect(a).toEqual(expected);
+    } finally {
+      await Promise.all([alone.close(), pair.close()]);
+    }
+  });
+
+  it('closes while a helper is still at work, after the job it helps with', async () => {
+    const images = await frames();
+    const pool = await WorkerPool.start(2, settings());
+    const running = pool.detect(images['an orange filling the frame']);
+    await pool.close();
+    await expect(running).resolves.toBeInstanceOf(Array);
   });
 });
 
