@@ -10,7 +10,6 @@
  *
  * Usage: npx tsx tools/assets/make_doctor.ts [output.glb]
  */
-import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { Node } from '@gltf-transform/core';
 import {
@@ -27,9 +26,9 @@ import {
   type Vec3,
 } from './geometry.ts';
 import { ModelBuilder, PartList } from './gltf.ts';
+import { inRepo, isMain } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-export const DOCTOR_OUTPUT = resolve(repoRoot, 'app/public/assets/modelo/silly_dancing_doctor.glb');
+export const DOCTOR_OUTPUT = inRepo('app/public/assets/modelo/silly_dancing_doctor.glb');
 
 /** Length of the dance loop in seconds (four beats at 120 beats per minute). */
 export const LOOP_SECONDS = 2;
@@ -401,7 +400,7 @@ export async function makeDoctor(output = DOCTOR_OUTPUT): Promise<number> {
   return b.write(output);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : DOCTOR_OUTPUT;
   const bytes = await makeDoctor(out);
   console.log(`${out}: ${bytes} bytes`);

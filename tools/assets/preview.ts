@@ -15,7 +15,6 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
@@ -26,9 +25,9 @@ import {
 import { startCdnMirror } from '../dev/cdn_mirror.ts';
 import { launchBrowser } from '../fixtures/browser.ts';
 import { startAppServer } from '../fixtures/servers.ts';
+import { inRepo } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-const appPublic = join(repoRoot, 'app/public');
+const appPublic = inRepo('app/public');
 const assets = join(appPublic, 'assets');
 const SCENE_SCOPE = '/ar-scene';
 const DOCTOR_PATH = '/assets/modelo/silly_dancing_doctor.glb';
