@@ -12,6 +12,7 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import { icon } from '../platform/icons.ts';
 import type { PhotoOutlet } from '../platform/photo_outlet.ts';
+import { codeProperties } from '../platform/element_properties.ts';
 
 export const SHEET_TEXT = {
   share: 'Compartir',
@@ -26,15 +27,10 @@ export const SHEET_TEXT = {
 type Notice = { text: string; failure: boolean } | null;
 
 export class PhotoSheet extends LitElement {
-  static override properties = {
-    photo: { attribute: false },
-    url: { attribute: false },
-    outlet: { attribute: false },
-    onClose: { attribute: false },
-    _canShare: { state: true },
-    _busy: { state: true },
-    _notice: { state: true },
-  };
+  static override properties = codeProperties(
+    ['photo', 'url', 'outlet', 'onClose'],
+    ['_canShare', '_busy', '_notice'],
+  );
 
   static override styles = css`
     :host {
