@@ -522,18 +522,15 @@ function lemonScene(
         // 50–90 % of the lemon inside: its centre near an edge.
         const inside = between(random, 0.5, 0.9) * size;
         const edge = Math.floor(random() * 4);
-        x =
-          edge === 0
+        // Along the axis whose low or high edge it is: that far inside; else anywhere.
+        const along = (low: number, high: number, extent: number) =>
+          edge === low
             ? inside - size / 2
-            : edge === 1
-              ? width - inside + size / 2
-              : between(random, size, width - size);
-        y =
-          edge === 2
-            ? inside - size / 2
-            : edge === 3
-              ? height - inside + size / 2
-              : between(random, size, height - size);
+            : edge === high
+              ? extent - inside + size / 2
+              : between(random, size, extent - size);
+        x = along(0, 1, width);
+        y = along(2, 3, height);
         if (edge < 2) y = between(random, size / 2, height - size / 2);
         else x = between(random, size / 2, width - size / 2);
       } else if (last && options.touching) {
