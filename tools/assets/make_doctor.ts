@@ -30,6 +30,12 @@ import { inRepo, isMain } from './paths.ts';
 
 export const DOCTOR_OUTPUT = inRepo('app/public/assets/modelo/silly_dancing_doctor.glb');
 
+/** The model's two sides: the name suffix of a side's nodes and its sign along x. */
+const SIDES = [
+  ['L', 1],
+  ['R', -1],
+] as const;
+
 /** Length of the dance loop in seconds (four beats at 120 beats per minute). */
 export const LOOP_SECONDS = 2;
 const KEYS_PER_SECOND = 30;
@@ -274,10 +280,7 @@ export async function makeDoctor(output = DOCTOR_OUTPUT): Promise<number> {
   );
 
   // Arms: sleeve, forearm sleeve with cuff, hand with a thumb.
-  for (const [side, sx] of [
-    ['L', 1],
-    ['R', -1],
-  ] as const) {
+  for (const [side, sx] of SIDES) {
     const arm = node(
       `Arm${side}`,
       torso,
@@ -304,10 +307,7 @@ export async function makeDoctor(output = DOCTOR_OUTPUT): Promise<number> {
   }
 
   // Legs: trousers, shins, red sneakers with white soles and toe caps.
-  for (const [side, sx] of [
-    ['L', 1],
-    ['R', -1],
-  ] as const) {
+  for (const [side, sx] of SIDES) {
     const leg = node(
       `Leg${side}`,
       hips,
