@@ -28,12 +28,11 @@ export function cameraImageToRgb(image: CameraImage, into?: Uint8Array | null): 
   const { width, height } = frame;
   const size = width * height * 3;
   if (size === 0) return into && into.length === 0 ? into : new Uint8Array(0);
-  const { yBytes, uBytes, vBytes, yStride, cStride, cPixel } = frame;
   const out = into && into.length === size ? into : new Uint8Array(size);
   if (LITTLE_ENDIAN && width % 4 === 0 && out.byteOffset % 4 === 0) {
-    convertByWords(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
+    convertByWords(out, frame);
   } else {
-    convertByBytes(out, width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel);
+    convertByBytes(out, frame);
   }
   return out;
 }
@@ -120,17 +119,8 @@ const LUMA_OFFSET = 298 * 16;
  * width × 3 is then a multiple of 4. The two rows that share a chroma row are done together, so
  * each chroma sample is read and turned into its three terms once for its 2 × 2 pixels.
  */
-function convertByWords(
-  out: Uint8Array,
-  width: number,
-  height: number,
-  yBytes: Uint8Array,
-  uBytes: Uint8Array,
-  vBytes: Uint8Array,
-  yStride: number,
-  cStride: number,
-  cPixel: number,
-): void {
+function convertByWords(out: Uint8Array, frame: CheckedFrame): void {
+  const { width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel } = frame;
   const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
   const bias = 128 - LUMA_OFFSET;
   const quads = width >> 2;
@@ -211,17 +201,8 @@ function sat(v: number): number {
 }
 
 /** Any width: pixel pairs share their chroma sample; an odd last pixel is done alone. */
-function convertByBytes(
-  out: Uint8Array,
-  width: number,
-  height: number,
-  yBytes: Uint8Array,
-  uBytes: Uint8Array,
-  vBytes: Uint8Array,
-  yStride: number,
-  cStride: number,
-  cPixel: number,
-): void {
+function convertByBytes(out: Uint8Array, frame: CheckedFrame): void {
+  const { width, height, yBytes, uBytes, vBytes, yStride, cStride, cPixel } = frame;
   // Stores through the clamped view saturate to 0..255, which is the clamp of the formulas.
   const rgb = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
   const pairs = width >> 1;

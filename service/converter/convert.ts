@@ -125,30 +125,32 @@ function nchwAxis(axis: number): number {
   return mapped;
 }
 
-/** [H, W, I, O] → [O, I, H, W]. */
-export function convFilter(w: TfWeight): { dims: number[]; data: Float32Array } {
-  const [h, wd, i, o] = w.shape as [number, number, number, number];
+/**
+ * A filter [H, W, A, B] as planes of H × W: the (a, b) plane goes to index `plane(a, b)`, so that
+ * the planes in index order are the ONNX layout's leading dimensions.
+ */
+function filterPlanes(w: TfWeight, plane: (a: number, b: number) => number): Float32Array {
+  const [h, wd, na, nb] = w.shape as [number, number, number, number];
   const src = w.data as Float32Array;
   const out = new Float32Array(src.length);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < wd; x++)
-      for (let ci = 0; ci < i; ci++)
-        for (let co = 0; co < o; co++)
-          out[((co * i + ci) * h + y) * wd + x] = src[((y * wd + x) * i + ci) * o + co]!;
-  return { dims: [o, i, h, wd], data: out };
+      for (let a = 0; a < na; a++)
+        for (let b = 0; b < nb; b++)
+          out[(plane(a, b) * h + y) * wd + x] = src[((y * wd + x) * na + a) * nb + b]!;
+  return out;
+}
+
+/** [H, W, I, O] → [O, I, H, W]. */
+export function convFilter(w: TfWeight): { dims: number[]; data: Float32Array } {
+  const [h, wd, i, o] = w.shape as [number, number, number, number];
+  return { dims: [o, i, h, wd], data: filterPlanes(w, (ci, co) => co * i + ci) };
 }
 
 /** Depthwise [H, W, C, M] → grouped [C*M, 1, H, W]; output channel c*M + m as in TF. */
 export function depthwiseFilter(w: TfWeight): { dims: number[]; data: Float32Array } {
   const [h, wd, c, m] = w.shape as [number, number, number, number];
-  const src = w.data as Float32Array;
-  const out = new Float32Array(src.length);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < wd; x++)
-      for (let ci = 0; ci < c; ci++)
-        for (let mi = 0; mi < m; mi++)
-          out[((ci * m + mi) * h + y) * wd + x] = src[((y * wd + x) * c + ci) * m + mi]!;
-  return { dims: [c * m, 1, h, wd], data: out };
+  return { dims: [c * m, 1, h, wd], data: filterPlanes(w, (ci, mi) => ci * m + mi) };
 }
 
 export interface ConvertedGraph {

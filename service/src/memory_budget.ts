@@ -4,6 +4,7 @@
  * work never hold more than the budget, however large each one is.
  */
 import { DETECT_MAX_SIDE, MAX_COMPONENTS } from './image.ts';
+import { releaseOnce } from './release_once.ts';
 
 /** What one image takes while it is detected at DETECT_MAX_SIDE: pixels, masks, copies, features. */
 export const DETECT_WORK_BYTES = 24 * 1024 * 1024;
@@ -112,13 +113,10 @@ export class MemoryBudget {
         signal?.addEventListener('abort', onAbort, { once: true });
       });
     }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
+    return releaseOnce(() => {
       this.#used -= bytes;
       this.#grant();
-    };
+    });
   }
 
   #grant(): void {

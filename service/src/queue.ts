@@ -3,6 +3,7 @@
  * anything beyond that refused at once, so that a burst cannot pile up work (and memory) that
  * nobody will wait for.
  */
+import { releaseOnce } from './release_once.ts';
 
 export class QueueFullError extends Error {
   override name = 'QueueFullError';
@@ -60,14 +61,11 @@ export class WorkQueue {
         signal?.addEventListener('abort', onAbort, { once: true });
       });
     }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
+    return releaseOnce(() => {
       const next = this.#waiting.shift();
       if (next) next();
       else this.#active--;
-    };
+    });
   }
 
   /** Runs `job` in a turn of its own (see `acquire`); a job that has started runs to its end. */

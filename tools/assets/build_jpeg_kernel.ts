@@ -7,13 +7,11 @@
  * Usage: npm run build:kernel
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
 import loadWabt from 'wabt';
+import { inRepo, isMain } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-export const KERNEL_SOURCE = resolve(repoRoot, 'app/src/platform/jpeg_kernel.wat');
-export const KERNEL_MODULE = resolve(repoRoot, 'app/src/platform/jpeg_kernel_wasm.ts');
+export const KERNEL_SOURCE = inRepo('app/src/platform/jpeg_kernel.wat');
+export const KERNEL_MODULE = inRepo('app/src/platform/jpeg_kernel_wasm.ts');
 
 /** The module's bytes assembled from the source. */
 export async function assembleKernel(): Promise<Uint8Array> {
@@ -39,7 +37,7 @@ export function kernelModuleText(bytes: Uint8Array): string {
   ].join('\n');
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   const bytes = await assembleKernel();
   writeFileSync(KERNEL_MODULE, kernelModuleText(bytes));
   console.log(`${KERNEL_MODULE}: ${bytes.length} bytes of WebAssembly`);

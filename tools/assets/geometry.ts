@@ -117,6 +117,16 @@ function roundedAxisSamples(half: number, radius: number, segments: number): num
   return inner <= 1e-9 ? out.filter((v, i) => i === 0 || Math.abs(v - out[i - 1]) > 1e-9) : out;
 }
 
+/** A box's six faces: the axis each faces along, its sign, and the two in-plane axes. */
+const BOX_FACES: readonly (readonly [number, number, number, number])[] = [
+  [0, 1, 1, 2],
+  [0, -1, 1, 2],
+  [1, 1, 0, 2],
+  [1, -1, 0, 2],
+  [2, 1, 0, 1],
+  [2, -1, 0, 1],
+];
+
 /** A box of the given full sizes whose edges and corners are rounded with `radius`. */
 export function roundedBox(
   width: number,
@@ -130,16 +140,7 @@ export function roundedBox(
   const r = Math.max(1e-5, Math.min(radius, half[0], half[1], half[2]));
   const inner: Vec3 = [half[0] - r, half[1] - r, half[2] - r];
   const samples = half.map((h) => roundedAxisSamples(h, r, segments));
-  // Each face: the axis it faces along, its sign, and the two in-plane axes.
-  const faces: [number, number, number, number][] = [
-    [0, 1, 1, 2],
-    [0, -1, 1, 2],
-    [1, 1, 0, 2],
-    [1, -1, 0, 2],
-    [2, 1, 0, 1],
-    [2, -1, 0, 1],
-  ];
-  for (const [axis, sign, ua, va] of faces) {
+  for (const [axis, sign, ua, va] of BOX_FACES) {
     const us = samples[ua];
     const vs = samples[va];
     grid(out, us.length - 1, vs.length - 1, (u, v) => {
@@ -163,15 +164,7 @@ export function roundedBox(
 export function box(width: number, height: number, depth: number): MeshData {
   const out = empty();
   const half: Vec3 = [width / 2, height / 2, depth / 2];
-  const faces: [number, number, number, number][] = [
-    [0, 1, 1, 2],
-    [0, -1, 1, 2],
-    [1, 1, 0, 2],
-    [1, -1, 0, 2],
-    [2, 1, 0, 1],
-    [2, -1, 0, 1],
-  ];
-  for (const [axis, sign, ua, va] of faces) {
+  for (const [axis, sign, ua, va] of BOX_FACES) {
     grid(out, 1, 1, (u, v) => {
       const p: Vec3 = [0, 0, 0];
       const n: Vec3 = [0, 0, 0];

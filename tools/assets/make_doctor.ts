@@ -10,7 +10,6 @@
  *
  * Usage: npx tsx tools/assets/make_doctor.ts [output.glb]
  */
-import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { Node } from '@gltf-transform/core';
 import {
@@ -27,9 +26,15 @@ import {
   type Vec3,
 } from './geometry.ts';
 import { ModelBuilder, PartList } from './gltf.ts';
+import { inRepo, isMain } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-export const DOCTOR_OUTPUT = resolve(repoRoot, 'app/public/assets/modelo/silly_dancing_doctor.glb');
+export const DOCTOR_OUTPUT = inRepo('app/public/assets/modelo/silly_dancing_doctor.glb');
+
+/** The model's two sides: the name suffix of a side's nodes and its sign along x. */
+const SIDES = [
+  ['L', 1],
+  ['R', -1],
+] as const;
 
 /** Length of the dance loop in seconds (four beats at 120 beats per minute). */
 export const LOOP_SECONDS = 2;
@@ -275,10 +280,7 @@ export async function makeDoctor(output = DOCTOR_OUTPUT): Promise<number> {
   );
 
   // Arms: sleeve, forearm sleeve with cuff, hand with a thumb.
-  for (const [side, sx] of [
-    ['L', 1],
-    ['R', -1],
-  ] as const) {
+  for (const [side, sx] of SIDES) {
     const arm = node(
       `Arm${side}`,
       torso,
@@ -305,10 +307,7 @@ export async function makeDoctor(output = DOCTOR_OUTPUT): Promise<number> {
   }
 
   // Legs: trousers, shins, red sneakers with white soles and toe caps.
-  for (const [side, sx] of [
-    ['L', 1],
-    ['R', -1],
-  ] as const) {
+  for (const [side, sx] of SIDES) {
     const leg = node(
       `Leg${side}`,
       hips,
@@ -401,7 +400,7 @@ export async function makeDoctor(output = DOCTOR_OUTPUT): Promise<number> {
   return b.write(output);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : DOCTOR_OUTPUT;
   const bytes = await makeDoctor(out);
   console.log(`${out}: ${bytes} bytes`);

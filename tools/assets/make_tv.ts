@@ -10,7 +10,6 @@
  *
  * Usage: npx tsx tools/assets/make_tv.ts [output.glb]
  */
-import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import {
   capsule,
@@ -24,9 +23,9 @@ import {
   type Vec3,
 } from './geometry.ts';
 import { ModelBuilder, PartList } from './gltf.ts';
+import { inRepo, isMain } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-export const TV_OUTPUT = resolve(repoRoot, 'app/public/assets/modelo/tv_screen.glb');
+export const TV_OUTPUT = inRepo('app/public/assets/modelo/tv_screen.glb');
 
 // Layout in metres, y up, front +z, panel centred on the origin.
 const SHELL_W = 1.6;
@@ -162,7 +161,7 @@ export async function makeTv(output = TV_OUTPUT): Promise<number> {
   return b.write(output);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   const out = process.argv[2] ? resolve(process.argv[2]) : TV_OUTPUT;
   const bytes = await makeTv(out);
   console.log(`${out}: ${bytes} bytes`);

@@ -16,13 +16,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeWavMono, encodeWav, soundtrack, SAMPLE_RATE } from './audio.ts';
 import { DURATION, FPS, HEIGHT, WIDTH, frameSvg } from './video_frames.ts';
+import { inRepo, isMain } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-export const VIDEO_OUTPUT = resolve(repoRoot, 'app/public/assets/video/video.mp4');
+export const VIDEO_OUTPUT = inRepo('app/public/assets/video/video.mp4');
 
 /** The spoken line and when it starts: as the end card's tagline appears. */
 const VOICE_TEXT = 'Zestora. ¡Exprime la realidad!';
@@ -117,7 +116,7 @@ export async function makeVideo(output = VIDEO_OUTPUT, withVoice = true): Promis
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   const args = process.argv.slice(2);
   const withVoice = !args.includes('--no-voice');
   const rest = args.filter((a) => !a.startsWith('--'));

@@ -15,7 +15,6 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
@@ -26,9 +25,9 @@ import {
 import { startCdnMirror } from '../dev/cdn_mirror.ts';
 import { launchBrowser } from '../fixtures/browser.ts';
 import { startAppServer } from '../fixtures/servers.ts';
+import { inRepo } from './paths.ts';
 
-const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
-const appPublic = join(repoRoot, 'app/public');
+const appPublic = inRepo('app/public');
 const assets = join(appPublic, 'assets');
 const SCENE_SCOPE = '/ar-scene';
 const DOCTOR_PATH = '/assets/modelo/silly_dancing_doctor.glb';
@@ -305,34 +304,22 @@ async function main(): Promise<void> {
       await sheet(files, 3, join(outDir, 'tv_sheet.png'));
     }
     if (what === 'doctor' || what === 'all') {
-      const times = Array.from({ length: 8 }, (_, i) => i * 0.25);
-      const shots = times.map((t) => ({
-        url: `/doctor.html?t=${t}`,
-        file: join(outDir, `doctor_${t.toFixed(2)}.png`),
+      // The dance at eight moments, then the side, back and face views: [query, file name].
+      const views: [string, string][] = [
+        ...Array.from({ length: 8 }, (_, i): [string, string] => {
+          const t = i * 0.25;
+          return [`t=${t}`, t.toFixed(2)];
+        }),
+        ['t=0.4&ry=1.3', 'side'],
+        ['t=1.1&ry=3.0', 'back'],
+        ['t=0&dist=1.3&look=1.45', 'face'],
+        ['t=0&dist=1.3&look=1.45&ry=0.8', 'face_side'],
+      ];
+      const shots = views.map(([query, name]) => ({
+        url: `/doctor.html?${query}`,
+        file: join(outDir, `doctor_${name}.png`),
         size: [240, 320] as [number, number],
       }));
-      shots.push(
-        {
-          url: '/doctor.html?t=0.4&ry=1.3',
-          file: join(outDir, 'doctor_side.png'),
-          size: [240, 320],
-        },
-        {
-          url: '/doctor.html?t=1.1&ry=3.0',
-          file: join(outDir, 'doctor_back.png'),
-          size: [240, 320],
-        },
-        {
-          url: '/doctor.html?t=0&dist=1.3&look=1.45',
-          file: join(outDir, 'doctor_face.png'),
-          size: [240, 320],
-        },
-        {
-          url: '/doctor.html?t=0&dist=1.3&look=1.45&ry=0.8',
-          file: join(outDir, 'doctor_face_side.png'),
-          size: [240, 320],
-        },
-      );
       await renderPages(browser, base, shots);
       await sheet(
         shots.map((s) => s.file),

@@ -3,13 +3,7 @@
  * so that neither the drawing nor the encoding holds up the screen. Every bitmap it is given is
  * closed here, whatever happens.
  */
-import {
-  PHOTO_QUALITY,
-  PHOTO_TYPE,
-  drawPlan,
-  releasePlan,
-  type PhotoPlan,
-} from './photo_layers.ts';
+import { planToJpeg, releasePlan, type PhotoPlan } from './photo_layers.ts';
 
 export interface ComposeRequest {
   readonly id: number;
@@ -28,12 +22,7 @@ scope.onmessage = (e) => {
   const { id, plan } = e.data;
   void (async () => {
     try {
-      const canvas = new OffscreenCanvas(plan.width, plan.height);
-      const ctx = canvas.getContext('2d', { alpha: false });
-      if (!ctx) throw new Error('no 2D context in the worker');
-      drawPlan(ctx, plan);
-      releasePlan(plan);
-      const blob = await canvas.convertToBlob({ type: PHOTO_TYPE, quality: PHOTO_QUALITY });
+      const blob = await planToJpeg(new OffscreenCanvas(plan.width, plan.height), plan);
       scope.postMessage({ id, blob });
     } catch (error) {
       releasePlan(plan);

@@ -5,13 +5,7 @@
  * Canvas encoders write no metadata beyond the JFIF header: no place, no device, no time.
  */
 import type { ComposeReply, ComposeRequest } from './compose_worker.ts';
-import {
-  PHOTO_QUALITY,
-  PHOTO_TYPE,
-  drawPlan,
-  releasePlan,
-  type PhotoPlan,
-} from './photo_layers.ts';
+import { planToJpeg, releasePlan, type PhotoPlan } from './photo_layers.ts';
 
 let worker: Worker | null = null;
 let workerBroken = false;
@@ -89,21 +83,14 @@ export async function composePhoto(plan: PhotoPlan): Promise<Blob> {
 }
 
 function composeOnMainThread(plan: PhotoPlan): Promise<Blob> {
+  let canvas: HTMLCanvasElement;
   try {
-    const canvas = document.createElement('canvas');
+    canvas = document.createElement('canvas');
     canvas.width = plan.width;
     canvas.height = plan.height;
-    const ctx = canvas.getContext('2d', { alpha: false });
-    if (!ctx) throw new Error('no 2D context');
-    drawPlan(ctx, plan);
-    return new Promise((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error('the canvas gave no JPEG'))),
-        PHOTO_TYPE,
-        PHOTO_QUALITY,
-      ),
-    );
-  } finally {
+  } catch (error) {
     releasePlan(plan);
+    throw error;
   }
+  return planToJpeg(canvas, plan);
 }

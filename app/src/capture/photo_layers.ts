@@ -43,3 +43,30 @@ export function drawPlan(ctx: Context2D, plan: PhotoPlan): void {
 export function releasePlan(plan: PhotoPlan): void {
   for (const layer of plan.layers) layer.bitmap.close();
 }
+
+/**
+ * Draws a plan on a canvas of its size (an OffscreenCanvas in the worker, a plain canvas on the
+ * main thread) and encodes the JPEG. The plan's bitmaps are closed once drawn, whatever happens.
+ */
+export function planToJpeg(
+  canvas: OffscreenCanvas | HTMLCanvasElement,
+  plan: PhotoPlan,
+): Promise<Blob> {
+  try {
+    const ctx = canvas.getContext('2d', { alpha: false }) as Context2D | null;
+    if (!ctx) throw new Error('no 2D context');
+    drawPlan(ctx, plan);
+  } finally {
+    releasePlan(plan);
+  }
+  if ('convertToBlob' in canvas) {
+    return canvas.convertToBlob({ type: PHOTO_TYPE, quality: PHOTO_QUALITY });
+  }
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('the canvas gave no JPEG'))),
+      PHOTO_TYPE,
+      PHOTO_QUALITY,
+    ),
+  );
+}

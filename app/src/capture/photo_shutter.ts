@@ -19,6 +19,7 @@ import { composePhoto, warmUpComposer } from './photo_composer.ts';
 import { PHOTO_TYPE } from './photo_layers.ts';
 import { grabScene, type ShutterHost } from './scene_grab.ts';
 import { playShutterSound } from './shutter_sound.ts';
+import { codeProperties } from '../platform/element_properties.ts';
 
 export type { ShutterHost } from './scene_grab.ts';
 
@@ -46,14 +47,10 @@ interface Photo {
 }
 
 export class PhotoShutter extends LitElement {
-  static override properties = {
-    host: { attribute: false },
-    overlay: { attribute: false },
-    panel: { attribute: false },
-    bounds: { attribute: false },
-    _photo: { state: true },
-    _failed: { state: true },
-  };
+  static override properties = codeProperties(
+    ['host', 'overlay', 'panel', 'bounds'],
+    ['_photo', '_failed'],
+  );
 
   static override styles = css`
     :host {

@@ -10,14 +10,8 @@
  * the warm-up image, which also allocates the session's buffers before the first frame.
  */
 import * as ort from 'onnxruntime-web/wasm';
-import {
-  PEAK_OUTPUTS,
-  networkInput,
-  peaksOfOutputs,
-  sizeTensorData,
-  type ObjectNetwork,
-  type Peak,
-} from '@zestora/detector/network';
+import { PEAK_OUTPUTS, type ObjectNetwork, type Peak } from '@zestora/detector/network';
+import { runForPeaks } from '@zestora/detector/network_run';
 import type { ImageClassifier } from '@zestora/detector/crop';
 import { findLemonCandidates, keptLemons } from '@zestora/detector/pipeline';
 import { CROP_SIZE } from '@zestora/detector/thresholds';
@@ -36,20 +30,20 @@ class WebCenterNet implements ObjectNetwork {
   constructor(private readonly session: ort.InferenceSession) {}
 
   async run(image: RgbImage, minScore = 0): Promise<Peak[]> {
-    const { data, width, height } = image;
-    const size = networkInput(width, height);
-    const [imageName, sizeName] = this.session.inputNames as [string, string];
-    const input = new ort.Tensor('uint8', data, [1, height, width, 3]);
-    const sizeInput = new ort.Tensor('int64', sizeTensorData(size), [2]);
-    const out = await this.session.run({ [imageName]: input, [sizeName]: sizeInput }, [
-      ...PEAK_OUTPUTS,
-    ]);
+    const tensors: ort.Tensor[] = [];
     try {
-      return peaksOfOutputs(out, size, minScore);
+      return await runForPeaks(image, minScore, async ({ sizeData, outputs }) => {
+        const { data, width, height } = image;
+        const [imageName, sizeName] = this.session.inputNames as [string, string];
+        const input = new ort.Tensor('uint8', data, [1, height, width, 3]);
+        const sizeInput = new ort.Tensor('int64', sizeData, [2]);
+        tensors.push(input, sizeInput);
+        const out = await this.session.run({ [imageName]: input, [sizeName]: sizeInput }, outputs);
+        tensors.push(...Object.values(out));
+        return out;
+      });
     } finally {
-      input.dispose();
-      sizeInput.dispose();
-      for (const t of Object.values(out)) t.dispose();
+      for (const t of tensors) t.dispose();
     }
   }
 }

@@ -12,6 +12,7 @@
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { WEB_VIEW_BRIDGE_NAME } from './assets.ts';
+import { codeProperties } from './element_properties.ts';
 
 export interface WebViewSettings {
   /**
@@ -126,14 +127,14 @@ function isErrorLike(value: object): value is { name: string; message: string } 
 }
 
 export class ZestoraWebView extends LitElement {
-  static override properties = {
-    url: { attribute: false },
-    settings: { attribute: false },
-    onWebViewCreated: { attribute: false },
-    onConsoleMessage: { attribute: false },
-    onLoadStop: { attribute: false },
-    frameTitle: { attribute: false },
-  };
+  static override properties = codeProperties([
+    'url',
+    'settings',
+    'onWebViewCreated',
+    'onConsoleMessage',
+    'onLoadStop',
+    'frameTitle',
+  ]);
 
   static override styles = css`
     :host {

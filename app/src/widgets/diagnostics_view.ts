@@ -7,16 +7,13 @@ import { LitElement, css, html } from 'lit';
 import type { LemonDetectorBase } from '../lemon_detector.ts';
 import { detectorInfo } from '../detector_info.ts';
 import { DiagnosticsRecorder, FrameRate, diagnosticsLines } from '../diagnostics.ts';
+import { codeProperties } from '../platform/element_properties.ts';
 
 /** How often the open view reads the figures again. */
 export const DIAGNOSTICS_REFRESH_MS = 500;
 
 export class DiagnosticsView extends LitElement {
-  static override properties = {
-    recorder: { attribute: false },
-    detector: { attribute: false },
-    onClose: { attribute: false },
-  };
+  static override properties = codeProperties(['recorder', 'detector', 'onClose']);
 
   static override styles = css`
     :host {

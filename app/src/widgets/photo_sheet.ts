@@ -12,6 +12,7 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import { icon } from '../platform/icons.ts';
 import type { PhotoOutlet } from '../platform/photo_outlet.ts';
+import { codeProperties } from '../platform/element_properties.ts';
 
 export const SHEET_TEXT = {
   share: 'Compartir',
@@ -26,15 +27,10 @@ export const SHEET_TEXT = {
 type Notice = { text: string; failure: boolean } | null;
 
 export class PhotoSheet extends LitElement {
-  static override properties = {
-    photo: { attribute: false },
-    url: { attribute: false },
-    outlet: { attribute: false },
-    onClose: { attribute: false },
-    _canShare: { state: true },
-    _busy: { state: true },
-    _notice: { state: true },
-  };
+  static override properties = codeProperties(
+    ['photo', 'url', 'outlet', 'onClose'],
+    ['_canShare', '_busy', '_notice'],
+  );
 
   static override styles = css`
     :host {
@@ -181,33 +177,40 @@ export class PhotoSheet extends LitElement {
     this.onClose?.();
   }
 
-  private async _share(): Promise<void> {
-    const { photo, outlet } = this;
-    if (!photo || !outlet || this._busy) return;
-    this._busy = true;
-    this._notice = null;
-    try {
-      // A share the user backed out of needs no word.
-      await outlet.share(photo);
-    } catch (e) {
-      console.log(`[AR] Compartir foto: ${e instanceof Error ? e.message : String(e)}`);
-      this._notice = { text: SHEET_TEXT.shareFailed, failure: true };
-    } finally {
-      this._busy = false;
-    }
+  private _share(): Promise<void> {
+    // A share the user backed out of needs no word.
+    return this._toOutlet('Compartir foto', (o, p) => o.share(p), null, SHEET_TEXT.shareFailed);
   }
 
-  private async _save(): Promise<void> {
+  private _save(): Promise<void> {
+    return this._toOutlet(
+      'Guardar foto',
+      (o, p) => o.save(p),
+      SHEET_TEXT.saved,
+      SHEET_TEXT.saveFailed,
+    );
+  }
+
+  /**
+   * Hands the photo to the outlet, one action at a time: `done` is shown after it (if given);
+   * `failed` and a log line (`what`) when it fails.
+   */
+  private async _toOutlet(
+    what: string,
+    action: (outlet: PhotoOutlet, photo: File) => Promise<unknown>,
+    done: string | null,
+    failed: string,
+  ): Promise<void> {
     const { photo, outlet } = this;
     if (!photo || !outlet || this._busy) return;
     this._busy = true;
     this._notice = null;
     try {
-      await outlet.save(photo);
-      this._notice = { text: SHEET_TEXT.saved, failure: false };
+      await action(outlet, photo);
+      if (done !== null) this._notice = { text: done, failure: false };
     } catch (e) {
-      console.log(`[AR] Guardar foto: ${e instanceof Error ? e.message : String(e)}`);
-      this._notice = { text: SHEET_TEXT.saveFailed, failure: true };
+      console.log(`[AR] ${what}: ${e instanceof Error ? e.message : String(e)}`);
+      this._notice = { text: failed, failure: true };
     } finally {
       this._busy = false;
     }

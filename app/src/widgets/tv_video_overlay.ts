@@ -40,6 +40,7 @@ import { ArSceneServer, threeImportMap } from '../utils/ar_scene_server.ts';
 import { cdnHost } from '../config.ts';
 import { clamp } from '../numbers.ts';
 import { doctorHeight } from '../ar/overlay_geometry.ts';
+import { codeProperties } from '../platform/element_properties.ts';
 
 const REPLAY_SCRIPT = 'if(window.replayVideo) window.replayVideo();';
 const PAUSE_SCRIPT = 'if(window.pauseVideo) window.pauseVideo();';
@@ -127,11 +128,7 @@ export function _parseZoomFactor(args: readonly unknown[]): number | null {
 
 /** @internal */
 export class _TvThreeJsScene extends StatefulElement<_TvThreeJsSceneState> {
-  static override properties = {
-    controller: { attribute: false },
-    onZoom: { attribute: false },
-    onVideoEnd: { attribute: false },
-  };
+  static override properties = codeProperties(['controller', 'onZoom', 'onVideoEnd']);
 
   static override styles = css`
     :host {
@@ -344,7 +341,7 @@ define('zestora-tv-scene', _TvThreeJsScene);
 
 /** @internal */
 export class _Doctor3DWithAnimation extends StatefulElement<_Doctor3DWithAnimationState> {
-  static override properties = { modelPath: { attribute: false } };
+  static override properties = codeProperties(['modelPath']);
 
   static override styles = css`
     :host {
@@ -482,13 +479,10 @@ export function _layoutWidthFor(width: number, current: number): number {
  * overlay's box; nothing is clipped.
  */
 export class TvVideoOverlay extends LitElement {
-  static override properties = {
+  static override properties = codeProperties(['controller', 'onZoom', 'onVideoEnd'], [], {
     width: { type: Number },
     height: { type: Number },
-    controller: { attribute: false },
-    onZoom: { attribute: false },
-    onVideoEnd: { attribute: false },
-  };
+  });
 
   static override styles = css`
     :host {

@@ -206,6 +206,17 @@ async function backgroundCanvas(
   return { width, height, rgb: Float32Array.from(data) };
 }
 
+/** A canvas of one of the scene sizes, covered with a background (of those `filter` accepts). */
+async function sizedBackground(
+  random: Random,
+  m: Material,
+  filter?: (b: Background) => boolean,
+): Promise<{ c: Canvas; width: number; height: number; short: number }> {
+  const [width, height] = pick(random, SIZES);
+  const c = await backgroundCanvas(random, m, width, height, filter);
+  return { c, width, height, short: Math.min(width, height) };
+}
+
 interface Placed {
   /** Box of the object's pixels inside the frame, in pixels; undefined when nothing is inside. */
   box?: { x0: number; y0: number; x1: number; y1: number };
@@ -492,15 +503,11 @@ function lemonScene(
   } = {},
 ) {
   return async (random: Random, m: Material) => {
-    const [width, height] = pick(random, SIZES);
-    const c = await backgroundCanvas(
+    const { c, width, height, short } = await sizedBackground(
       random,
       m,
-      width,
-      height,
       options.yellowish === undefined ? undefined : (b) => b.yellowish === options.yellowish,
     );
-    const short = Math.min(width, height);
     const count = options.count
       ? Math.floor(between(random, options.count[0], options.count[1] + 1))
       : 1;
@@ -515,18 +522,15 @@ function lemonScene(
         // 50–90 % of the lemon inside: its centre near an edge.
         const inside = between(random, 0.5, 0.9) * size;
         const edge = Math.floor(random() * 4);
-        x =
-          edge === 0
+        // Along the axis whose low or high edge it is: that far inside; else anywhere.
+        const along = (low: number, high: number, extent: number) =>
+          edge === low
             ? inside - size / 2
-            : edge === 1
-              ? width - inside + size / 2
-              : between(random, size, width - size);
-        y =
-          edge === 2
-            ? inside - size / 2
-            : edge === 3
-              ? height - inside + size / 2
-              : between(random, size, height - size);
+            : edge === high
+              ? extent - inside + size / 2
+              : between(random, size, extent - size);
+        x = along(0, 1, width);
+        y = along(2, 3, height);
         if (edge < 2) y = between(random, size / 2, height - size / 2);
         else x = between(random, size / 2, width - size / 2);
       } else if (last && options.touching) {
@@ -566,15 +570,11 @@ function negativeScene(
   options: { light?: Light; backgroundName?: string } = {},
 ) {
   return async (random: Random, m: Material) => {
-    const [width, height] = pick(random, SIZES);
-    const c = await backgroundCanvas(
+    const { c, width, height, short } = await sizedBackground(
       random,
       m,
-      width,
-      height,
       options.backgroundName ? (b) => b.name === options.backgroundName : undefined,
     );
-    const short = Math.min(width, height);
     const pool = category ? (m.lookalikes.get(category) ?? []) : [];
     const count = pool.length ? 1 + Math.floor(random() * 3) : 0;
     for (let k = 0; k < count; k++) {

@@ -4,14 +4,8 @@
  * and resizes it itself to the size it is given beside it (`networkInput`).
  */
 import * as ort from 'onnxruntime-node';
-import {
-  PEAK_OUTPUTS,
-  networkInput,
-  peaksOfOutputs,
-  sizeTensorData,
-  type ObjectNetwork,
-  type Peak,
-} from '@zestora/detector/network';
+import { PEAK_OUTPUTS, type ObjectNetwork, type Peak } from '@zestora/detector/network';
+import { runForPeaks } from '@zestora/detector/network_run';
 import type { RgbImage } from '@zestora/detector/types';
 
 export { COCO, decodePeaks, unzoom, zoomedOut, type Peak } from '@zestora/detector/network';
@@ -114,19 +108,18 @@ export class CenterNet implements ObjectNetwork {
     if (data.length !== width * height * 3) {
       throw new Error(`image data must hold ${width * height * 3} bytes, got ${data.length}`);
     }
-    const input = networkInput(width, height);
-    const session = await this.acquire();
-    let out: ort.InferenceSession.OnnxValueMapType;
-    try {
-      const feeds = {
-        [this.inputName]: new ort.Tensor('uint8', data, [1, height, width, 3]),
-        [this.sizeName]: new ort.Tensor('int64', sizeTensorData(input), [2]),
-      };
-      out = await session.run(feeds, [...PEAK_OUTPUTS]);
-    } finally {
-      this.release(session);
-    }
-    return peaksOfOutputs(out, input, minScore);
+    return runForPeaks(image, minScore, async ({ sizeData, outputs }) => {
+      const session = await this.acquire();
+      try {
+        const feeds = {
+          [this.inputName]: new ort.Tensor('uint8', data, [1, height, width, 3]),
+          [this.sizeName]: new ort.Tensor('int64', sizeData, [2]),
+        };
+        return await session.run(feeds, outputs);
+      } finally {
+        this.release(session);
+      }
+    });
   }
 
   async close(): Promise<void> {

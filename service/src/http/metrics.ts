@@ -78,35 +78,28 @@ export const metrics = fp<{ enabled: boolean }>(
       help: 'Time the lemon detector took to load and warm up.',
       registers: [registry],
     });
-    const load = (pick: (l: LoadFigures) => number) =>
-      function (this: Gauge) {
-        const figures = app.detectorLoad?.();
-        if (figures) this.set(pick(figures));
-      };
-    new Gauge({
-      name: 'zestora_sessions',
-      help: 'Inference sessions working side by side.',
-      registers: [registry],
-      collect: load((l) => l.sessions),
-    });
-    new Gauge({
-      name: 'zestora_sessions_busy',
-      help: 'Inference sessions detecting now.',
-      registers: [registry],
-      collect: load((l) => l.busy),
-    });
-    new Gauge({
-      name: 'zestora_queue_waiting',
-      help: 'Requests decoded or waiting for a session.',
-      registers: [registry],
-      collect: load((l) => l.waiting),
-    });
-    new Gauge({
-      name: 'zestora_memory_reserved_bytes',
-      help: 'Memory reserved by the images in work, out of the memory budget.',
-      registers: [registry],
-      collect: load((l) => l.memoryReservedBytes),
-    });
+    // Gauges of the detector's load, read from it whenever the registry is scraped.
+    const loadGauges: [name: string, help: string, pick: (l: LoadFigures) => number][] = [
+      ['zestora_sessions', 'Inference sessions working side by side.', (l) => l.sessions],
+      ['zestora_sessions_busy', 'Inference sessions detecting now.', (l) => l.busy],
+      ['zestora_queue_waiting', 'Requests decoded or waiting for a session.', (l) => l.waiting],
+      [
+        'zestora_memory_reserved_bytes',
+        'Memory reserved by the images in work, out of the memory budget.',
+        (l) => l.memoryReservedBytes,
+      ],
+    ];
+    for (const [name, help, pick] of loadGauges) {
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect(this: Gauge) {
+          const figures = app.detectorLoad?.();
+          if (figures) this.set(pick(figures));
+        },
+      });
+    }
     collectDefaultMetrics({ register: registry });
 
     app.decorate('metrics', {
