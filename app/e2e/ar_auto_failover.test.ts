@@ -5,13 +5,13 @@
  * service was sent, so the TV above the lemon never goes away, and nothing is logged as a failed
  * detection.
  */
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, newContext, tempDir } from '../../tools/fixtures/browser.ts';
 import { makeClip } from '../../tools/fixtures/clips.ts';
-import { ConsoleLines, freePort, panelTitle, startArApp, type ArApp } from './ar_harness.ts';
+import { ConsoleLines, panelTitle, startAutoAppWithStandIn, type ArApp } from './ar_harness.ts';
 
 let cameraDir = '';
 let app: ArApp;
@@ -29,31 +29,11 @@ const LEMON =
 beforeAll(async () => {
   cameraDir = tempDir('zestora-auto-failover-');
   const clip = await makeClip('still', cameraDir);
-  const port = await freePort();
-  process.env.VITE_DETECTOR = 'auto';
-  try {
-    app = await startArApp(port);
-  } finally {
-    delete process.env.VITE_DETECTOR;
-  }
-  const origin = new URL(app.url).origin;
-  // Health 200 and CORS for the app, as a real service; detections as the test says.
-  server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      return void res.writeHead(204).end();
-    }
-    req.resume();
-    res.setHeader('Content-Type', 'application/json');
-    if (!req.url!.startsWith('/api/detect')) return void res.end('{"status": "ok"}');
+  ({ app, server } = await startAutoAppWithStandIn((res) => {
     if (!failing) return void res.end(LEMON);
     failed++;
     res.writeHead(500).end('{"error": "se rompió el modelo"}');
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  }));
   browser = await launchBrowser({ fakeCamera: clip.path });
   page = await (await newContext(browser)).newPage();
   log = new ConsoleLines(page);

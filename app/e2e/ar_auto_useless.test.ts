@@ -3,13 +3,13 @@
  * person sees it: one that answers 200 with another JSON shape, and one that answers correctly
  * but takes 8 s. In both the phone finds the lemon, and the panel says detection runs there.
  */
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { launchBrowser, newContext, tempDir } from '../../tools/fixtures/browser.ts';
 import { makeClip } from '../../tools/fixtures/clips.ts';
-import { ConsoleLines, freePort, panelTitle, startArApp, type ArApp } from './ar_harness.ts';
+import { ConsoleLines, panelTitle, startAutoAppWithStandIn, type ArApp } from './ar_harness.ts';
 
 let cameraDir = '';
 let app: ArApp;
@@ -27,30 +27,10 @@ const place = () => page.locator('zestora-screen .detector-place');
 beforeAll(async () => {
   cameraDir = tempDir('zestora-auto-useless-');
   const clip = await makeClip('still', cameraDir);
-  const port = await freePort();
-  process.env.VITE_DETECTOR = 'auto';
-  try {
-    app = await startArApp(port);
-  } finally {
-    delete process.env.VITE_DETECTOR;
-  }
-  const origin = new URL(app.url).origin;
-  // Health 200 and CORS for the app, as a real service; detections as the test says.
-  server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      return void res.writeHead(204).end();
-    }
-    req.resume();
-    res.setHeader('Content-Type', 'application/json');
-    if (!req.url!.startsWith('/api/detect')) return void res.end('{"status": "ok"}');
+  ({ app, server } = await startAutoAppWithStandIn((res) => {
     detectRequests++;
     setTimeout(() => res.end(detectBody), detectDelayMs);
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  }));
   browser = await launchBrowser({ fakeCamera: clip.path });
 });
 

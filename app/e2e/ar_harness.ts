@@ -3,9 +3,11 @@
  * child process on a port of our choosing, the app's dev server pointed at it, fake-camera clips,
  * console capture, and the geometry that ties a clip's lemon to screen pixels.
  */
+import { createServer, type ServerResponse, type Server } from 'node:http';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
 import { makeStandInAssets, startTvApp, type TvApp } from './tv_fixture.ts';
 import type { Box } from '../../tools/fixtures/clips.ts';
+import { freePort } from '../../tools/fixtures/servers.ts';
 
 export {
   freePort,
@@ -33,6 +35,39 @@ export async function startArApp(servicePort: number, options: ArAppOptions = {}
     options.publicDir ?? (await makeStandInAssets({ videoSeconds: options.videoSeconds ?? 4 }));
   const app = await startTvApp(assets);
   return { ...app, serviceUrl };
+}
+
+/**
+ * The app built with VITE_DETECTOR=auto against a stand-in service on 127.0.0.1: health 200 and
+ * CORS for the app, as a real service; each detection is answered by `detect`.
+ */
+export async function startAutoAppWithStandIn(
+  detect: (res: ServerResponse) => void,
+): Promise<{ app: ArApp; server: Server }> {
+  const port = await freePort();
+  process.env.VITE_DETECTOR = 'auto';
+  let app: ArApp;
+  try {
+    app = await startArApp(port);
+  } finally {
+    delete process.env.VITE_DETECTOR;
+  }
+  const origin = new URL(app.url).origin;
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      return void res.writeHead(204).end();
+    }
+    req.resume();
+    res.setHeader('Content-Type', 'application/json');
+    if (!req.url!.startsWith('/api/detect')) return void res.end('{"status": "ok"}');
+    detect(res);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { app, server };
 }
 
 /** Console lines of a page (its frames included), with waiting for a line. */

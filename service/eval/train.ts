@@ -310,7 +310,9 @@ if (values.check) {
     xs.forEach((_, k) => {
       if (foldOf(sceneOf[k]!) !== f || !sceneOf[k]!.startsWith('whole:')) return;
       const photo = photoOf[k]!;
-      rowsOf.set(photo, [...(rowsOf.get(photo) ?? []), k]);
+      const rows = rowsOf.get(photo);
+      if (rows) rows.push(k);
+      else rowsOf.set(photo, [k]);
     });
     for (const [photo, rows] of rowsOf) {
       let scores: number[];
